@@ -1,0 +1,7 @@
+export interface BenchResult {
+  name: string;
+  value: number;
+  unit: string;
+  /** The figure to stay at or under. */
+  target?: number;
+}

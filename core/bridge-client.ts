@@ -1,0 +1,168 @@
+// Page side of the page bridge, served as /bridge.js before every page script. It defines
+// `window.vantor` with every member of the bridge table: requests answer promises that never
+// reject, one-way members return nothing, notices register a handler.
+
+import {
+  NOTICE_NAMES,
+  PICKER_REQUEST_DEFAULTS,
+  REQUEST_DEFAULTS,
+  REQUEST_NAMES,
+  SEND_NAMES,
+  type PageBridge,
+  type PickerBridge,
+  type WindowRole,
+} from './bridge-table';
+import { decodeWire, encodeWire, type WireMessage } from './bridge-wire';
+
+declare global {
+  interface Window {
+    __vantorPlatform?: string;
+    __vantorRole?: WindowRole;
+  }
+}
+
+type Resolver = (v: unknown) => void;
+
+const role: WindowRole = window.__vantorRole ?? 'other';
+const pending = new Map<number, { resolve: Resolver; fallback: unknown }>();
+const noticeHandlers = new Map<string, ((record: unknown) => void)[]>();
+let outbox: (string | Uint8Array)[] = [];
+let nextId = 1;
+let socket: WebSocket | null = null;
+let open = false;
+
+function connect(): void {
+  const ws = new WebSocket(`ws://${location.host}/bridge`);
+  ws.binaryType = 'arraybuffer';
+  socket = ws;
+  ws.addEventListener('open', () => {
+    open = true;
+    ws.send(JSON.stringify({ t: 'hello', role }));
+    for (const m of outbox) ws.send(m);
+    outbox = [];
+  });
+  ws.addEventListener('message', (ev: MessageEvent<string | ArrayBuffer>) => {
+    let msg: WireMessage;
+    try {
+      msg = decodeWire(typeof ev.data === 'string' ? ev.data : new Uint8Array(ev.data));
+    } catch {
+      return;
+    }
+    if (msg.t === 'res') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      p.resolve(msg.v ?? p.fallback);
+    } else if (msg.t === 'note') {
+      for (const fn of noticeHandlers.get(msg.m) ?? []) {
+        try {
+          fn(msg.v);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    }
+  });
+  ws.addEventListener('close', () => {
+    open = false;
+    socket = null;
+    // Nothing in flight may hang or throw: answer each with its member's default.
+    for (const p of pending.values()) p.resolve(structuredCloneSafe(p.fallback));
+    pending.clear();
+  });
+}
+
+function structuredCloneSafe<T>(v: T): T {
+  return v === null || typeof v !== 'object' ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+function post(msg: WireMessage): boolean {
+  let data: string | Uint8Array;
+  try {
+    data = encodeWire(msg);
+  } catch {
+    return false;
+  }
+  if (!socket) connect();
+  if (open && socket) socket.send(data);
+  else outbox.push(data);
+  return true;
+}
+
+function request(name: string, args: unknown[], fallback: unknown): Promise<unknown> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    pending.set(id, { resolve, fallback });
+    if (!post({ t: 'req', id, m: name, a: args })) {
+      pending.delete(id);
+      resolve(structuredCloneSafe(fallback));
+    }
+  });
+}
+
+async function fileBytes(file: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+// Files the user picked in a chooser or dropped on the page: only these have a local path.
+const pickedFiles = new WeakSet<File>();
+const pickedKeys = new Set<string>();
+const fileKey = (f: File) => `${f.name}\u0000${f.size}\u0000${f.lastModified}`;
+function markFiles(list: FileList | null | undefined): void {
+  for (const f of Array.from(list ?? [])) {
+    pickedFiles.add(f);
+    pickedKeys.add(fileKey(f));
+  }
+}
+window.addEventListener('change', (e) => {
+  const t = e.target;
+  if (t instanceof HTMLInputElement && t.type === 'file') markFiles(t.files);
+}, true);
+window.addEventListener('drop', (e) => markFiles(e.dataTransfer?.files), true);
+
+function buildPageBridge(): PageBridge {
+  const bridge: Record<string, unknown> = {};
+  for (const name of REQUEST_NAMES) {
+    const fallback = REQUEST_DEFAULTS[name];
+    bridge[name] = (...args: unknown[]) => request(name, args, structuredCloneSafe(fallback));
+  }
+  for (const name of SEND_NAMES) {
+    bridge[name] = (...args: unknown[]) => {
+      post({ t: 'send', m: name, a: args });
+    };
+  }
+  for (const name of NOTICE_NAMES) {
+    bridge[name] = (handler: (record: unknown) => void) => {
+      const list = noticeHandlers.get(name) ?? [];
+      list.push(handler);
+      noticeHandlers.set(name, list);
+    };
+  }
+  Object.defineProperty(bridge, 'platform', { value: window.__vantorPlatform ?? 'linux', enumerable: true });
+  bridge.getPathForFile = async (file: File): Promise<string> => {
+    if (!(file instanceof File) || !(pickedFiles.has(file) || pickedKeys.has(fileKey(file)))) return '';
+    try {
+      const answer = await request('$storePickedFile', [file.name, await fileBytes(file)], '');
+      return typeof answer === 'string' ? answer : '';
+    } catch {
+      return '';
+    }
+  };
+  return Object.freeze(bridge) as unknown as PageBridge;
+}
+
+function buildPickerBridge(): PickerBridge {
+  return Object.freeze({
+    getInit: () => request('getInit', [], PICKER_REQUEST_DEFAULTS.getInit) as ReturnType<PickerBridge['getInit']>,
+    reportResult: (file) => {
+      post({ t: 'send', m: 'reportResult', a: [file ?? null] });
+    },
+  });
+}
+
+if (role === 'picker') {
+  Object.defineProperty(window, 'vantorPicker', { value: buildPickerBridge() });
+} else {
+  Object.defineProperty(window, 'vantor', { value: buildPageBridge() });
+}
+connect();

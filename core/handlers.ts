@@ -1,0 +1,5 @@
+// Every module that owns bridge handlers, imported once so that all handlers are registered at load.
+import './store';
+import './shell';
+import './proxy-client';
+import '../live/session';

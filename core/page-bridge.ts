@@ -1,0 +1,137 @@
+// Core side of the page bridge: handler registration and dispatch. Owning modules register their
+// handlers once at load; the transport calls dispatch. Failures never reach a page as exceptions.
+
+import { AsyncLocalStorage } from 'node:async_hooks';
+import {
+  NOTICE_NAMES,
+  REQUEST_DEFAULTS,
+  SEND_NAMES,
+  type Answer,
+  type Args,
+  type NoticeName,
+  type Notices,
+  type RequestName,
+  type SendName,
+  type Sends,
+  type WindowRole,
+} from './bridge-table';
+import { log } from './log';
+import type { PickedDriveFile, PickerInit } from './types/later';
+
+type Awaitable<T> = T | Promise<T>;
+type RequestHandler<K extends RequestName> = (...args: Args<K>) => Awaitable<Answer<K>>;
+type SendHandler<K extends SendName> = (...args: Parameters<Sends[K]>) => Awaitable<void>;
+
+const requestHandlers = new Map<string, (...args: unknown[]) => unknown>();
+const sendHandlers = new Map<string, (...args: unknown[]) => unknown>();
+
+export interface CallContext {
+  role: WindowRole;
+  connectionId: number;
+}
+const callContext = new AsyncLocalStorage<CallContext>();
+
+/** The window whose page made the call being handled, or none outside a bridge call. */
+export function currentCaller(): CallContext | undefined {
+  return callContext.getStore();
+}
+
+export function handle<K extends RequestName>(name: K, fn: RequestHandler<K>): void {
+  if (requestHandlers.has(name)) throw new Error(`bridge member ${name} already has a handler`);
+  requestHandlers.set(name, fn as (...args: unknown[]) => unknown);
+}
+
+export function onSend<K extends SendName>(name: K, fn: SendHandler<K>): void {
+  if (sendHandlers.has(name)) throw new Error(`bridge member ${name} already has a handler`);
+  sendHandlers.set(name, fn as (...args: unknown[]) => unknown);
+}
+
+function defaultAnswer(name: string): unknown {
+  const value = (REQUEST_DEFAULTS as Record<string, unknown>)[name];
+  // Hand out a copy so that no caller can change the shared default.
+  return value === undefined ? null : structuredClone(value);
+}
+
+export function isRequestName(name: string): name is RequestName {
+  return Object.prototype.hasOwnProperty.call(REQUEST_DEFAULTS, name);
+}
+
+export function isSendName(name: string): name is SendName {
+  return (SEND_NAMES as readonly string[]).includes(name);
+}
+
+export async function dispatchRequest(name: string, args: unknown[], ctx: CallContext): Promise<unknown> {
+  if (!isRequestName(name)) return null;
+  const fn = requestHandlers.get(name);
+  if (!fn) return defaultAnswer(name);
+  try {
+    const value = await callContext.run(ctx, () => fn(...args));
+    return value === undefined ? null : value;
+  } catch (err) {
+    log('[bridge]', `${name} failed:`, errorText(err));
+    return defaultAnswer(name);
+  }
+}
+
+export async function dispatchSend(name: string, args: unknown[], ctx: CallContext): Promise<void> {
+  if (!isSendName(name)) return;
+  const fn = sendHandlers.get(name);
+  if (!fn) return;
+  try {
+    await callContext.run(ctx, () => fn(...args));
+  } catch (err) {
+    log('[bridge]', `${name} failed:`, errorText(err));
+  }
+}
+
+// ---- Notices, core to the page the main window shows ----
+
+type NoticeSink = (name: NoticeName, record: unknown) => void;
+let noticeSink: NoticeSink | null = null;
+
+export function setNoticeSink(sink: NoticeSink | null): void {
+  noticeSink = sink;
+}
+
+export function notify<K extends NoticeName>(name: K, record: Notices[K]): void {
+  if (!(NOTICE_NAMES as readonly string[]).includes(name)) return;
+  noticeSink?.(name, record);
+}
+
+// ---- The Drive picker window's bridge ----
+
+type PickerHandlers = {
+  getInit: () => Awaitable<PickerInit | null>;
+  reportResult: (file: PickedDriveFile | null) => Awaitable<void>;
+};
+let pickerHandlers: Partial<PickerHandlers> = {};
+
+export function setPickerHandlers(h: Partial<PickerHandlers>): void {
+  pickerHandlers = h;
+}
+
+export async function dispatchPicker(kind: 'req' | 'send', name: string, args: unknown[], ctx: CallContext): Promise<unknown> {
+  try {
+    if (kind === 'req' && name === 'getInit' && pickerHandlers.getInit) {
+      return await callContext.run(ctx, () => pickerHandlers.getInit!());
+    }
+    if (kind === 'send' && name === 'reportResult' && pickerHandlers.reportResult) {
+      await callContext.run(ctx, () => pickerHandlers.reportResult!((args[0] ?? null) as PickedDriveFile | null));
+    }
+  } catch (err) {
+    log('[bridge]', `picker ${name} failed:`, errorText(err));
+  }
+  return null;
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** For tests: forget every handler. */
+export function resetBridgeForTests(): void {
+  requestHandlers.clear();
+  sendHandlers.clear();
+  pickerHandlers = {};
+  noticeSink = null;
+}

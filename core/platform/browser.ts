@@ -1,0 +1,365 @@
+// The desktop shell's windows: Chromium app-mode windows on a persistent profile, driven over the
+// DevTools protocol. Each window gets its role injected before its first document runs, so the
+// bridge knows which window a page belongs to.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { WindowRole } from '../bridge-table';
+import { log } from '../log';
+import { errorText } from '../page-bridge';
+import { CdpConnection, pipeTransport, websocketTransport, type CdpEvent } from './cdp';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DisplayArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  primary: boolean;
+}
+
+export interface WindowSpec {
+  role: WindowRole;
+  width: number;
+  height: number;
+  /** Both or neither; none lets the platform place the window. */
+  x?: number;
+  y?: number;
+  minWidth: number;
+  minHeight: number;
+}
+
+export interface BrowserOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  extraArgs: string[];
+  /** Tests only: expose DevTools on this loopback port (0 picks one) instead of the private pipe. */
+  devtoolsPort: number | null;
+}
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge'];
+const MAC_APPS = [
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+
+/** Finds the browser: the setting when given, else the first candidate on PATH. */
+export function findBrowser(setting: string, envPath = process.env.PATH ?? ''): string | null {
+  if (setting) return existsSync(setting) ? setting : null;
+  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const dir of envPath.split(path.delimiter).filter(Boolean)) {
+    for (const name of CANDIDATES) {
+      for (const ext of exts) {
+        const full = path.join(dir, name + ext);
+        if (existsSync(full)) return full;
+      }
+    }
+  }
+  if (process.platform === 'darwin') return MAC_APPS.find((p) => existsSync(p)) ?? null;
+  return null;
+}
+
+export function launchArgs(opts: BrowserOptions, firstUrl: string | null): string[] {
+  const args = [
+    `--user-data-dir=${opts.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // The live page's timers and capture must keep full speed while hidden or covered.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // Without it the capture's audio context stays suspended.
+    '--autoplay-policy=no-user-gesture-required',
+    // The display-media grant: the first whole screen, with its system audio where the platform has it.
+    '--auto-select-desktop-capture-source=Entire screen',
+    opts.devtoolsPort === null ? '--remote-debugging-pipe' : `--remote-debugging-port=${opts.devtoolsPort}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (opts.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+  args.push(...opts.extraArgs);
+  if (firstUrl && !opts.headless) args.push(`--app=${firstUrl}`);
+  return args;
+}
+
+export class AppWindow extends EventEmitter {
+  closed = false;
+  private lastBounds: Bounds | null = null;
+  private lastNormalBounds: Bounds | null = null;
+  private lastMaximized = false;
+  private tracker: NodeJS.Timeout | null = null;
+
+  constructor(
+    private browser: ShellBrowser,
+    readonly role: WindowRole,
+    readonly targetId: string,
+    readonly sessionId: string,
+    readonly windowId: number,
+    private spec: WindowSpec,
+  ) {
+    super();
+  }
+
+  private cdp<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.browser.connection.send<T>(method, params, this.sessionId);
+  }
+
+  async navigate(url: string): Promise<void> {
+    await this.cdp('Page.navigate', { url });
+  }
+
+  async evaluate<T>(expression: string): Promise<T | undefined> {
+    const res = await this.cdp<{ result?: { value?: T } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    return res.result?.value;
+  }
+
+  async setBounds(b: Partial<Bounds>): Promise<void> {
+    await this.browser.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    const bounds: Record<string, number> = {};
+    if (b.x !== undefined && b.y !== undefined) {
+      bounds.left = b.x;
+      bounds.top = b.y;
+    }
+    if (b.width) bounds.width = b.width;
+    if (b.height) bounds.height = b.height;
+    await this.browser.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    await this.readBounds();
+  }
+
+  async maximize(): Promise<void> {
+    await this.readBounds();
+    await this.browser.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } });
+    this.lastMaximized = true;
+  }
+
+  async unmaximize(): Promise<void> {
+    await this.browser.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    await this.readBounds();
+  }
+
+  async bringToFront(): Promise<void> {
+    const state = await this.browser.connection.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId: this.windowId });
+    if (state.bounds.windowState === 'minimized') {
+      await this.browser.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.cdp('Page.bringToFront');
+    await this.browser.connection.send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  /** Reads the window's bounds now; the tracked values survive the window's close. */
+  async readBounds(): Promise<void> {
+    const res = await this.browser.connection.send<{ bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }>(
+      'Browser.getWindowBounds',
+      { windowId: this.windowId },
+    );
+    const b = res.bounds;
+    const current: Bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+    this.lastBounds = current;
+    this.lastMaximized = b.windowState === 'maximized' || b.windowState === 'fullscreen';
+    if (b.windowState === 'normal') {
+      this.lastNormalBounds = current;
+      if (current.width < this.spec.minWidth || current.height < this.spec.minHeight) {
+        const fixed = { width: Math.max(current.width, this.spec.minWidth), height: Math.max(current.height, this.spec.minHeight) };
+        await this.browser.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: fixed });
+        this.lastNormalBounds = { ...current, ...fixed };
+      }
+    }
+  }
+
+  /** Normal (restored) bounds and whether the window was maximized, as last seen. */
+  trackedState(): { bounds: Bounds | null; isMaximized: boolean } {
+    return { bounds: this.lastNormalBounds ?? this.lastBounds, isMaximized: this.lastMaximized };
+  }
+
+  startTracking(intervalMs = 500): void {
+    this.tracker = setInterval(() => {
+      this.readBounds().catch(() => undefined);
+    }, intervalMs);
+    this.tracker.unref();
+  }
+
+  async close(): Promise<void> {
+    await this.browser.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+  }
+
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.tracker) clearInterval(this.tracker);
+    this.emit('closed');
+  }
+}
+
+export class ShellBrowser extends EventEmitter {
+  readonly windows = new Map<string, AppWindow>();
+  private markerSeq = 0;
+  private exited = false;
+  devtoolsUrl: string | null = null;
+
+  private constructor(
+    private opts: BrowserOptions,
+    readonly connection: CdpConnection,
+    private proc: ChildProcess,
+    private pendingFirstMarker: string | null,
+  ) {
+    super();
+    connection.on('event', (e: CdpEvent) => this.onEvent(e));
+    proc.once('exit', () => {
+      this.exited = true;
+      for (const w of this.windows.values()) w.markClosed();
+      this.emit('exit');
+    });
+  }
+
+  static async launch(opts: BrowserOptions): Promise<ShellBrowser> {
+    await mkdir(opts.profileDir, { recursive: true });
+    const marker = opts.headless ? null : 'vt-1';
+    const args = launchArgs(opts, marker ? `about:blank#${marker}` : null);
+    const usePipe = opts.devtoolsPort === null;
+    const proc = spawn(opts.executable, args, {
+      stdio: usePipe ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'],
+      detached: false,
+    });
+    let stderr = '';
+    proc.stderr?.setEncoding('utf8');
+    const wsUrl = new Promise<string>((resolve, reject) => {
+      proc.stderr?.on('data', (chunk: string) => {
+        stderr = (stderr + chunk).slice(-20_000);
+        const m = /DevTools listening on (ws:\/\/\S+)/.exec(stderr);
+        if (m) resolve(m[1]);
+      });
+      proc.once('exit', (code) => reject(new Error(`browser exited (${code}) before it was ready`)));
+      proc.once('error', reject);
+    });
+    let connection: CdpConnection;
+    let devtoolsUrl: string | null = null;
+    if (usePipe) {
+      const stdio = proc.stdio as unknown as [null, null, Readable, Writable, Readable];
+      connection = new CdpConnection(pipeTransport(stdio[3], stdio[4]));
+      await Promise.race([connection.send('Browser.getVersion'), wsUrl.then(() => undefined)]);
+      wsUrl.catch(() => undefined);
+    } else {
+      devtoolsUrl = await wsUrl;
+      connection = new CdpConnection(await websocketTransport(devtoolsUrl));
+    }
+    const browser = new ShellBrowser(opts, connection, proc, marker);
+    browser.devtoolsUrl = devtoolsUrl;
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    return browser;
+  }
+
+  get isRunning(): boolean {
+    return !this.exited && !this.connection.isClosed;
+  }
+
+  private onEvent(e: CdpEvent): void {
+    if (e.method === 'Target.targetDestroyed') {
+      const w = this.windows.get(String(e.params.targetId));
+      if (w) {
+        this.windows.delete(w.targetId);
+        w.markClosed();
+      }
+    } else if (e.method === 'Target.targetCreated' || e.method === 'Target.targetInfoChanged') {
+      const info = e.params.targetInfo as { targetId: string; type: string; url: string };
+      this.emit('target', info);
+    }
+  }
+
+  private waitForTarget(marker: string, timeoutMs = 15_000): Promise<string> {
+    const wanted = `about:blank#${marker}`;
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.off('target', onTarget);
+        reject(new Error('window did not open'));
+      }, timeoutMs);
+      const onTarget = (info: { targetId: string; type: string; url: string }) => {
+        if (info.type === 'page' && info.url === wanted) {
+          clearTimeout(timer);
+          this.off('target', onTarget);
+          resolve(info.targetId);
+        }
+      };
+      this.on('target', onTarget);
+      void this.connection.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets').then((r) => {
+        for (const t of r.targetInfos) onTarget(t);
+      }, () => undefined);
+    });
+  }
+
+  /** Opens a blank window with its role injected; the caller places it and loads its page. */
+  async openBlankWindow(spec: WindowSpec, initScript: string): Promise<AppWindow> {
+    let targetId: string;
+    if (this.pendingFirstMarker) {
+      const marker = this.pendingFirstMarker;
+      this.pendingFirstMarker = null;
+      targetId = await this.waitForTarget(marker);
+    } else if (this.opts.headless) {
+      const res = await this.connection.send<{ targetId: string }>('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        width: spec.width,
+        height: spec.height,
+        ...(spec.x !== undefined && spec.y !== undefined ? { left: spec.x, top: spec.y } : {}),
+      });
+      targetId = res.targetId;
+    } else {
+      // A second app-mode launch on the same profile hands the window to the running browser.
+      const marker = `vt-${++this.markerSeq + 1}`;
+      const relaunch = spawn(this.opts.executable, [`--user-data-dir=${this.opts.profileDir}`, `--app=about:blank#${marker}`], { stdio: 'ignore' });
+      relaunch.on('error', (err) => log('[shell]', 'window launch failed:', errorText(err)));
+      targetId = await this.waitForTarget(marker);
+    }
+    const { sessionId } = await this.connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    await this.connection.send('Page.enable', {}, sessionId);
+    await this.connection.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript }, sessionId);
+    const { windowId } = await this.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    const win = new AppWindow(this, spec.role, targetId, sessionId, windowId, spec);
+    this.windows.set(targetId, win);
+    return win;
+  }
+
+  /** The connected displays' work areas, read from a page of the given window. */
+  async displays(win: AppWindow): Promise<DisplayArea[]> {
+    const expr = `(async () => {
+      const one = [{ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight, primary: true }];
+      try {
+        if (!('getScreenDetails' in window)) return one;
+        const d = await Promise.race([window.getScreenDetails(), new Promise((r) => setTimeout(() => r(null), 500))]);
+        if (!d) return one;
+        return d.screens.map((s) => ({ left: s.availLeft, top: s.availTop, width: s.availWidth, height: s.availHeight, primary: s.isPrimary }));
+      } catch { return one; }
+    })()`;
+    const areas = await win.evaluate<DisplayArea[]>(expr).catch(() => undefined);
+    return Array.isArray(areas) && areas.length > 0 ? areas : [];
+  }
+
+  async close(): Promise<void> {
+    if (this.exited) return;
+    await this.connection.send('Browser.close').catch(() => undefined);
+    await new Promise<void>((resolve) => {
+      if (this.exited) return resolve();
+      const t = setTimeout(() => {
+        this.proc.kill('SIGKILL');
+        resolve();
+      }, 5000);
+      this.once('exit', () => {
+        clearTimeout(t);
+        resolve();
+      });
+    });
+  }
+}

@@ -1,0 +1,263 @@
+// The core shell: the main window with its remembered bounds, routing, the single prep window,
+// the small shell operations, and quitting when the last window closes.
+
+import { promises as fs, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { getCurrentUser } from './auth';
+import type { WindowRole } from './bridge-table';
+import { writeFileAtomic } from './fs-atomic';
+import { runBeforeQuit, runMainWindowClosed } from './lifecycle';
+import { log, stripControl } from './log';
+import { errorText, handle, onSend } from './page-bridge';
+import type { AppWindow, DisplayArea, ShellBrowser } from './platform/browser';
+import { openWithSystem } from './platform/opener';
+import type { PageServer } from './platform/page-server';
+import { settings } from './settings';
+import { canOpenExternal, canOpenPath, pagePath, routeFor } from './shell-rules';
+import { profileExists, setActiveUser } from './store';
+import type { WindowState } from './types/account';
+import {
+  centredOn,
+  checkWindowState,
+  initialBounds,
+  MIN_HEIGHT,
+  MIN_WIDTH,
+  prepWindowSize,
+  stateToSave,
+  type WorkArea,
+} from './window-state';
+import { getLiveSessionInfo } from '../live/session';
+
+/** Identity and proxy requests made for routing give up after this and count as a transport failure. */
+export const ROUTING_TIMEOUT_MS = 10_000;
+
+interface ShellHost {
+  browser: ShellBrowser;
+  server: PageServer;
+}
+
+let host: ShellHost | null = null;
+let mainWindow: AppWindow | null = null;
+let prepWindow: AppWindow | null = null;
+let prepOpening: Promise<void> | null = null;
+let windowStatePath: string | null = null;
+let quitting = false;
+let onQuitDone: (() => void) | null = null;
+
+export function setShellHost(h: ShellHost | null): void {
+  host = h;
+}
+
+export function setWindowStatePath(p: string | null): void {
+  windowStatePath = p;
+}
+
+export function getMainWindow(): AppWindow | null {
+  return mainWindow && !mainWindow.closed ? mainWindow : null;
+}
+
+export function getPrepWindow(): AppWindow | null {
+  return prepWindow && !prepWindow.closed ? prepWindow : null;
+}
+
+/** Called once the core has fully quit. */
+export function onShellQuit(fn: () => void): void {
+  onQuitDone = fn;
+}
+
+const flag = (name: string) => process.env[name] === 'true';
+
+let extraInitScript: string | null = null;
+
+function roleScript(role: WindowRole): string {
+  if (extraInitScript === null) {
+    const file = settings().pageInitScript;
+    extraInitScript = file ? readFileSync(file, 'utf8') : '';
+  }
+  return `Object.defineProperty(window, '__vantorRole', { value: ${JSON.stringify(role)} });\n${extraInitScript}`;
+}
+
+// ---- window state ----
+
+export async function loadWindowState(areas: WorkArea[]): Promise<WindowState | null> {
+  if (!windowStatePath) return null;
+  let text: string;
+  try {
+    text = await fs.readFile(windowStatePath, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    log('[window-state] failed to read, ignoring:', errorText(err));
+    return null;
+  }
+  try {
+    return checkWindowState(text, areas);
+  } catch (err) {
+    log('[window-state] failed to read, ignoring:', errorText(err));
+    return null;
+  }
+}
+
+export async function saveWindowState(win: AppWindow | null): Promise<void> {
+  if (!windowStatePath || !win) return;
+  const { bounds, isMaximized } = win.trackedState();
+  if (!bounds) return;
+  try {
+    await writeFileAtomic(windowStatePath, JSON.stringify(stateToSave(bounds, isMaximized)));
+  } catch (err) {
+    log('[window-state] failed to save:', errorText(err));
+  }
+}
+
+// ---- windows ----
+
+function primaryArea(areas: DisplayArea[]): DisplayArea | null {
+  return areas.find((a) => a.primary) ?? areas[0] ?? null;
+}
+
+async function loadPage(win: AppWindow, pageAndQuery: string): Promise<void> {
+  if (!host) return;
+  await win.navigate(host.server.entryUrl(pageAndQuery));
+}
+
+export async function createWindow(): Promise<void> {
+  if (!host) throw new Error('the shell has no browser');
+  // Windows has an application menu to remove; our windows have no menu bar anywhere.
+  const { browser } = host;
+  const win = await browser.openBlankWindow({ role: 'main', width: 1200, height: 800, minWidth: MIN_WIDTH, minHeight: MIN_HEIGHT }, roleScript('main'));
+  mainWindow = win;
+  const areas = await browser.displays(win);
+  const state = await loadWindowState(areas);
+  const b = initialBounds(state);
+  const primary = primaryArea(areas);
+  const pos = b.x !== undefined && b.y !== undefined ? { x: b.x, y: b.y } : primary ? centredOn(primary, b.width, b.height) : {};
+  await win.setBounds({ width: b.width, height: b.height, ...pos }).catch((err: unknown) => log('[shell]', 'could not place the window:', errorText(err)));
+  if (b.maximize) await win.maximize().catch(() => undefined);
+  win.startTracking();
+  win.once('closed', () => void onMainClosed(win));
+  if (flag('SPIKE')) {
+    await loadPage(win, pagePath('spike-audio'));
+    return;
+  }
+  await loadNextScreen();
+}
+
+async function onMainClosed(win: AppWindow): Promise<void> {
+  await saveWindowState(win);
+  // A live session runs only in the main window: closing it ends the session.
+  await runMainWindowClosed();
+  if (mainWindow === win) mainWindow = null;
+  await maybeQuitAfterClose();
+}
+
+async function maybeQuitAfterClose(): Promise<void> {
+  if (quitting || getMainWindow() || getPrepWindow()) return;
+  if (process.platform === 'darwin') return;
+  await quit();
+}
+
+export async function loadNextScreen(): Promise<void> {
+  const win = getMainWindow();
+  if (!win) return;
+  if (flag('SHOW_LANDING')) {
+    await loadPage(win, routeFor({ showLanding: true, user: null, profileExists: false }));
+    return;
+  }
+  const user = await getCurrentUser({ timeoutMs: ROUTING_TIMEOUT_MS }).catch(() => null);
+  let hasProfile = false;
+  if (user) {
+    setActiveUser(user.firebaseUid);
+    hasProfile = await profileExists();
+  }
+  await loadPage(win, routeFor({ showLanding: false, user, profileExists: hasProfile }));
+}
+
+export async function createPrepWindow(): Promise<void> {
+  if (!host) return;
+  const existing = getPrepWindow();
+  if (existing) {
+    await existing.bringToFront();
+    return;
+  }
+  // Two quick requests must still give one window.
+  if (prepOpening) return prepOpening;
+  prepOpening = (async () => {
+    const { browser } = host!;
+    const probe = getMainWindow();
+    const areas = probe ? await browser.displays(probe) : [];
+    const area = primaryArea(areas) ?? { left: 0, top: 0, width: 1280, height: 800, primary: true };
+    const size = prepWindowSize(area);
+    const win = await browser.openBlankWindow({ role: 'prep', ...size, minWidth: MIN_WIDTH, minHeight: MIN_HEIGHT }, roleScript('prep'));
+    prepWindow = win;
+    await win.setBounds({ ...size, ...centredOn(area, size.width, size.height) }).catch(() => undefined);
+    win.startTracking();
+    win.once('closed', () => {
+      if (prepWindow === win) prepWindow = null;
+      void maybeQuitAfterClose();
+    });
+    await loadPage(win, pagePath('home', { prep: 'true' }));
+  })().finally(() => {
+    prepOpening = null;
+  });
+  return prepOpening;
+}
+
+export async function quit(): Promise<void> {
+  if (quitting) return;
+  quitting = true;
+  await runBeforeQuit();
+  const h = host;
+  host = null;
+  if (h) {
+    await h.browser.close().catch(() => undefined);
+    await h.server.close().catch(() => undefined);
+  }
+  onQuitDone?.();
+}
+
+// ---- bridge members ----
+
+handle('openPrepWindow', async () => {
+  await createPrepWindow();
+  return null;
+});
+
+onSend('focusLiveSession', async () => {
+  await getMainWindow()?.bringToFront();
+});
+
+handle('getLiveSessionInfo', () => getLiveSessionInfo());
+
+onSend('signinComplete', async () => {
+  await loadNextScreen();
+});
+
+onSend('captureDebug', (line) => {
+  console.log(stripControl(String(line ?? '')));
+});
+
+handle('openPath', async (filePath) => {
+  const p = String(filePath ?? '');
+  if (!canOpenPath(p)) return 'Unsupported file type';
+  try {
+    await openWithSystem(path.resolve(p));
+    return '';
+  } catch (err) {
+    return errorText(err) || 'Could not open the file';
+  }
+});
+
+handle('openExternal', async (address) => {
+  const url = String(address ?? '');
+  if (!canOpenExternal(url)) return false;
+  try {
+    await openWithSystem(url);
+    return true;
+  } catch (err) {
+    log('[shell] openExternal failed:', errorText(err));
+    return false;
+  }
+});
+
+export function windowStateFile(): string {
+  return path.join(settings().dataDir, 'window-state.json');
+}

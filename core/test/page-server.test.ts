@@ -1,0 +1,167 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { decodeWire, encodeWire, type WireMessage } from '../bridge-wire';
+import { handle, notify, onSend } from '../page-bridge';
+import { PageServer } from '../platform/page-server';
+
+let dir: string;
+let server: PageServer;
+let cookie: string;
+const sent: unknown[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'vt-pages-'));
+  await mkdir(path.join(dir, 'core'));
+  await writeFile(path.join(dir, 'bridge.js'), '/* bridge */');
+  await writeFile(path.join(dir, 'core', 'page.html'), '<!doctype html><title>p</title>');
+  await writeFile(path.join(dir, '.secret'), 'hidden');
+  await writeFile(path.join(os.tmpdir(), 'vt-outside.txt'), 'outside');
+  const recording = path.join(dir, 'rec.webm');
+  await writeFile(recording, Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
+  handle('getProfile', () => ({ fullName: 'Ada' }));
+  handle('getMeeting', () => {
+    throw new Error('boom');
+  });
+  handle('transcribeWindow', (win) => ({ text: `bytes:${win.wav.length}:${win.wav[3]}` }));
+  onSend('captureDebug', (line) => void sent.push(line));
+  server = new PageServer({
+    port: 0,
+    wwwDir: dir,
+    platform: 'linux',
+    resolveRecording: async (id) => (id === 'm1' ? recording : null),
+  });
+  await server.listen();
+  const res = await fetch(server.entryUrl('/core/page.html'), { redirect: 'manual' });
+  expect(res.status).toBe(302);
+  expect(res.headers.get('location')).toBe('/core/page.html');
+  cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+  expect(res.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface Client {
+  ws: WebSocket;
+  messages: WireMessage[];
+  request(m: string, a: unknown[]): Promise<unknown>;
+}
+
+async function connect(role: string, headers: Record<string, string> = {}): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, {
+    headers: { origin: server.origin, cookie, ...headers },
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+  });
+  const messages: WireMessage[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    messages.push(decodeWire(isBinary ? new Uint8Array(data) : data.toString()));
+    for (const w of waiters.splice(0)) w();
+  });
+  ws.send(JSON.stringify({ t: 'hello', role }));
+  let id = 0;
+  return {
+    ws,
+    messages,
+    request: (m, a) =>
+      new Promise((resolve) => {
+        const myId = ++id;
+        const check = () => {
+          const hit = messages.find((x) => x.t === 'res' && x.id === myId);
+          if (hit && hit.t === 'res') resolve(hit.v);
+          else waiters.push(check);
+        };
+        waiters.push(check);
+        ws.send(encodeWire({ t: 'req', id: myId, m, a }));
+      }),
+  };
+}
+
+async function until(cond: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('bridge transport', () => {
+  it('answers requests, defaults for failures and unknown members, and carries bytes', async () => {
+    const c = await connect('main');
+    expect(await c.request('getProfile', [])).toEqual({ fullName: 'Ada' });
+    expect(await c.request('getMeeting', ['x'])).toBeNull();
+    expect(await c.request('getAllMeetings', [])).toEqual([]);
+    expect(await c.request('noSuchMember', [])).toBeNull();
+    const wav = new Uint8Array(500_000);
+    wav[3] = 42;
+    expect(await c.request('transcribeWindow', [{ channel: 'local', wav }])).toEqual({ text: 'bytes:500000:42' });
+    c.ws.send(JSON.stringify({ t: 'send', m: 'captureDebug', a: ['[tx] hello'] }));
+    await until(() => sent.includes('[tx] hello'));
+    c.ws.close();
+  });
+
+  it('sends notices only to pages of the main window', async () => {
+    const main = await connect('main');
+    const prep = await connect('prep');
+    await main.request('getProfile', []);
+    await prep.request('getProfile', []);
+    notify('onCrawlProgress', { done: 1 });
+    await until(() => main.messages.some((m) => m.t === 'note'));
+    await main.request('getProfile', []);
+    await prep.request('getProfile', []);
+    expect(main.messages.filter((m) => m.t === 'note')).toEqual([{ t: 'note', m: 'onCrawlProgress', v: { done: 1 } }]);
+    expect(prep.messages.some((m) => m.t === 'note')).toBe(false);
+    main.ws.close();
+    prep.ws.close();
+  });
+
+  it.each([
+    ['no secret', { cookie: '' }],
+    ['a wrong secret', { cookie: 'vt_session=' + 'a'.repeat(64) }],
+    ['another origin', { origin: 'http://evil.example' }],
+    ['another host name', { host: 'evil.example' }],
+  ])('refuses a connection with %s', async (_name, headers) => {
+    await expect(connect('main', headers)).rejects.toThrow(/403|status/);
+  });
+});
+
+describe('page files', () => {
+  it('serves pages with a content security policy, and nothing outside the pages folder', async () => {
+    const page = await fetch(`${server.origin}/core/page.html`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toMatch(/script-src 'self'/);
+    for (const p of ['/.secret', '/core/../../vt-outside.txt', '/%2e%2e/vt-outside.txt', '/core/%2e%2e%2f%2e%2e%2fvt-outside.txt']) {
+      expect((await fetch(`${server.origin}${p}`)).status, p).toBe(404);
+    }
+  });
+
+  it('serves the bridge script with the platform and refuses reused entry codes', async () => {
+    const script = await (await fetch(`${server.origin}/bridge.js`)).text();
+    expect(script.startsWith('window.__vantorPlatform="linux";')).toBe(true);
+    const entry = server.entryUrl('/core/page.html');
+    expect((await fetch(entry, { redirect: 'manual' })).status).toBe(302);
+    expect((await fetch(entry, { redirect: 'manual' })).status).toBe(403);
+  });
+
+  it('serves recordings only with the secret, with byte ranges', async () => {
+    expect((await fetch(`${server.origin}/recording/m1`)).status).toBe(404);
+    const whole = await fetch(`${server.origin}/recording/m1`, { headers: { cookie } });
+    expect(whole.status).toBe(200);
+    expect((await whole.arrayBuffer()).byteLength).toBe(1000);
+    const part = await fetch(`${server.origin}/recording/m1`, { headers: { cookie, range: 'bytes=990-' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 990-999/1000');
+    expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([222, 223, 224, 225, 226, 227, 228, 229, 230, 231]);
+    expect((await fetch(`${server.origin}/recording/m1`, { headers: { cookie, range: 'bytes=2000-' } })).status).toBe(416);
+    expect((await fetch(`${server.origin}/recording/other`, { headers: { cookie } })).status).toBe(404);
+  });
+});

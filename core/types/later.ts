@@ -1,0 +1,41 @@
+// Records of operations whose owning modules are not built yet. Each moves to its owner's types when built.
+
+type Rec = Record<string, unknown>;
+
+export type GuidanceQuery = Rec;
+export type GuidanceAnswer = Rec;
+export type CopilotQuestion = Rec;
+export type CopilotAnswer = Rec;
+export type HelpQuestion = Rec;
+export type HelpAnswer = Rec;
+export type AssessmentRequest = Rec;
+export type MeetingAssessment = Rec;
+export type SummaryRequest = Rec;
+export type DetailedSummary = Rec;
+export type PurposeSuggestionRequest = Rec;
+export type PurposeSuggestion = { key: string | null; [field: string]: unknown };
+export type DocScopeRequest = Rec;
+export type DocScope = { scope: 'all' | 'universal'; [field: string]: unknown };
+export type CrawlRequest = Rec;
+export type CrawlProgress = Rec;
+export type CrawlDone = Rec;
+export type FetchedPage = { name: string; text: string } | { error: string };
+export type ParsedDeck = Rec;
+export type DocSummary = Rec;
+export type MergedDocFields = Rec;
+export type AnalyticsSummary = Rec;
+export type FeedbackPayload = Rec;
+export type ImagePayload = Rec;
+export type LinkedInFields = Rec;
+export type ConvertedImage = Rec;
+export type ParsedInvite = Rec;
+export type ScreenContextRequest = Rec;
+export type FileContextRequest = Rec;
+export type ContextSummary = Rec;
+export type CalendarSummary = Rec;
+export type CalendarEventRange = Rec;
+export type CalendarEvent = Rec;
+export type PickedDriveFile = { id: string; name: string; mimeType: string };
+export type DriveDownloadRequest = { fileId: string; name: string; mimeType: string };
+export type DriveDownload = { path: string; name: string; size: number } | { error: string };
+export type PickerInit = { token: string; developerKey: string; appId: string };

@@ -1,0 +1,121 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, waitFor, type App } from './harness';
+
+let app: App | null = null;
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+const pathOf = (url: string) => new URL(url).pathname + new URL(url).search;
+
+describe('start-up and routing', () => {
+  it('with nobody signed in shows the sign-in page, maximized on first launch', async () => {
+    app = await startApp();
+    const main = await app.mainPage();
+    expect(pathOf(main.url())).toBe('/core/landing.html');
+    expect(await main.evaluate(() => window.vantor.platform)).toBe('linux');
+    await main.close();
+    await app.exited();
+    const saved = JSON.parse(await readFile(path.join(app.dataDir, 'window-state.json'), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(saved)).toEqual(['x', 'y', 'width', 'height', 'isMaximized']);
+    expect(saved.isMaximized).toBe(true);
+    expect(saved.width).toBe(1200);
+  });
+
+  it('SPIKE opens the audio meter page', async () => {
+    app = await startApp({ env: { SPIKE: 'true' } });
+    const main = await app.mainPage();
+    expect(pathOf(main.url())).toBe('/live/spike-audio.html');
+  });
+
+  it('SHOW_LANDING shows the sign-in page again after signinComplete', async () => {
+    app = await startApp({ env: { SHOW_LANDING: 'true' } });
+    const main = await app.mainPage();
+    expect(pathOf(main.url())).toBe('/core/landing.html');
+    await Promise.all([main.waitForEvent('load'), main.evaluate(() => window.vantor.signinComplete())]);
+    expect(pathOf(main.url())).toBe('/core/landing.html');
+  });
+
+  it('restores a saved size that is not maximized', async () => {
+    app = await startApp({
+      seed: async (dir) => {
+        const { writeFile } = await import('node:fs/promises');
+        await writeFile(path.join(dir, 'window-state.json'), '{"x":40,"y":30,"width":900,"height":640,"isMaximized":false}');
+      },
+    });
+    const main = await app.mainPage();
+    const size = await waitFor(async () => {
+      const s = await main.evaluate(() => ({ w: window.outerWidth, h: window.outerHeight }));
+      return s.w === 900 ? s : null;
+    });
+    expect(size).toEqual({ w: 900, h: 640 });
+  });
+});
+
+describe('windows and the bridge', () => {
+  it('opens one prep window, brings it to the front the second time, and a new one after it closed', async () => {
+    app = await startApp();
+    const main = await app.mainPage();
+    expect(await main.evaluate(() => window.vantor.openPrepWindow())).toBeNull();
+    const prep = await app.prepPage();
+    expect(pathOf(prep.url())).toBe('/prep/home.html?prep=true');
+    expect(await prep.evaluate(() => (window as unknown as { __vantorRole: string }).__vantorRole)).toBe('prep');
+    await main.evaluate(() => window.vantor.openPrepWindow());
+    expect(await app.pagesWithRole('prep')).toHaveLength(1);
+    await prep.close();
+    await waitFor(async () => (await app!.pagesWithRole('prep')).length === 0);
+    await main.evaluate(() => window.vantor.openPrepWindow());
+    const again = await app.prepPage();
+    expect(again).not.toBe(prep);
+    expect(await app.pagesWithRole('prep')).toHaveLength(1);
+    expect(app.running()).toBe(true);
+  });
+
+  it('carries requests and one-way calls, and strips control characters from diagnostics', async () => {
+    app = await startApp();
+    const main = await app.mainPage();
+    const answers = await main.evaluate(async () => ({
+      exe: await window.vantor.openPath('/tmp/tool.exe'),
+      mail: await window.vantor.openExternal('mailto:a@b.c'),
+      session: await window.vantor.getLiveSessionInfo(),
+      meetings: await window.vantor.getAllMeetings(),
+    }));
+    expect(answers).toEqual({ exe: 'Unsupported file type', mail: false, session: null, meetings: [] });
+    await main.evaluate(() => window.vantor.captureDebug('[tx] hello\n[auth] forged'));
+    expect(await app.waitForLog(/^\[tx\] hello/)).toBe('[tx] hello [auth] forged');
+  });
+
+  it('refuses a bridge connection from a page of another origin', async () => {
+    app = await startApp();
+    await app.mainPage();
+    const ctx = app.browser.contexts()[0];
+    const outsider = await ctx.newPage();
+    await outsider.goto('data:text/html,<title>x</title>');
+    const outcome = await outsider.evaluate(
+      (port) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('refused');
+        }),
+      app.pagePort,
+    );
+    expect(outcome).toBe('refused');
+  });
+
+  it('closing the main window while the prep window stays open keeps the app running until the last closes', async () => {
+    app = await startApp();
+    const main = await app.mainPage();
+    await main.evaluate(() => window.vantor.openPrepWindow());
+    const prep = await app.prepPage();
+    await main.close();
+    await waitFor(async () => (await app!.pagesWithRole('main')).length === 0);
+    expect(app.running()).toBe(true);
+    await prep.close();
+    await app.exited();
+    expect(app.running()).toBe(false);
+  });
+});

@@ -1,0 +1,2 @@
+// The audio meter page's place until the developer aids land.
+document.body.dataset.page = 'spike-audio';
