@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { IdentityStandIn } from '../dev-services/identity';
 import { startApp, waitFor, type App } from './harness';
 
 const PASSWORD = 'correct-horse-42';
@@ -53,8 +54,14 @@ function uniqueEmail(tag: string): string {
   return `${tag}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
 }
 
+function identityRequests(app: App, method: string) {
+  const identity = app.services.identity;
+  if (!identity) throw new Error('the identity stand-in is not running');
+  return identity.requests.filter((r) => r.path === `/v1/accounts:${method}`);
+}
+
 function requestsTo(app: App, method: string): number {
-  return (app.services.identity?.requests ?? []).filter((r) => r.path === `/v1/accounts:${method}`).length;
+  return identityRequests(app, method).length;
 }
 
 async function onLanding(page: Page, query = ''): Promise<void> {
@@ -149,6 +156,24 @@ describe('sign-in page, signed out', () => {
     expect(requestsTo(app, 'sendOobCode')).toBe(0);
   });
 
+  it.each([
+    ['a known address', true, (email: string) => `Password reset email sent to ${email}.`, 'success'],
+    ['an unknown address', false, () => 'Incorrect email or password.', 'error'],
+  ])('sends a password reset for %s (trimmed) and shows the outcome', async (_what, known, expected, kind) => {
+    const identity = app.services.identity as IdentityStandIn;
+    const email = uniqueEmail('reset');
+    if (known) identity.addUser({ email, password: PASSWORD });
+    const before = requestsTo(app, 'sendOobCode');
+    await page.click('#email-open');
+    await page.fill('#email-input', ` ${email}  `);
+    await page.click('#forgot-link');
+    await waitFor(async () => (await status(page)).text !== '', 20_000, 'the reset answer');
+    expect(await status(page)).toMatchObject({ text: expected(email), kind });
+    const sent = identityRequests(app, 'sendOobCode').slice(before).map((r) => r.json);
+    expect(sent).toEqual([expect.objectContaining({ requestType: 'PASSWORD_RESET', email })]);
+    expect(await page.locator('#forgot-link').isEnabled()).toBe(true);
+  });
+
   it('shows a cancelled Google sign-in in red and offers "Continue with Google" again', async () => {
     await page.click('#google-btn');
     await waitFor(async () => (await page.locator('#google-btn').isEnabled()) && (await status(page)).text !== '', 20_000, 'the flow to end');
@@ -234,7 +259,7 @@ describe('sign-in page, the road to the home page', () => {
     await page.waitForURL((u) => u.pathname === '/prep/home.html', { timeout: 20_000 });
     // Routing, not the profile step's Continue, brought the window here.
     expect(new URL(page.url()).searchParams.get('tour')).toBeNull();
-    const signIns = (app.services.identity?.requests ?? []).filter((r) => r.path === '/v1/accounts:signInWithPassword');
+    const signIns = identityRequests(app, 'signInWithPassword');
     expect(signIns.map((r) => (r.json as { email?: string }).email)).toEqual([email]);
   }, ROAD_TIMEOUT_MS);
 
