@@ -1,0 +1,231 @@
+// Stand-in for the identity service: the Identity Toolkit methods the app calls (sign-up, password
+// sign-in, Google identity sign-in, verification and reset e-mails, which are recorded, never sent)
+// and the Secure Token refresh, answering with the service's error codes. The proxy stand-in checks
+// bearer tokens with `verifyIdToken`.
+
+import { randomBytes } from 'node:crypto';
+import { verifyGoogleIdToken } from './google';
+import { startStandIn, type RecordedRequest, type Reply, type Route, type StandIn } from './standin';
+
+export interface IdentityUser {
+  localId: string;
+  email: string;
+  password: string | null;
+  displayName: string;
+  photoUrl: string;
+  googleSub: string | null;
+}
+
+export interface SentEmail {
+  requestType: 'VERIFY_EMAIL' | 'PASSWORD_RESET';
+  email: string;
+  at: number;
+}
+
+/** Methods as the app calls them: "accounts:signUp", "accounts:signInWithPassword", "accounts:sendOobCode", "accounts:signInWithIdp", "token". */
+export type IdentityMethod = 'accounts:signUp' | 'accounts:signInWithPassword' | 'accounts:sendOobCode' | 'accounts:signInWithIdp' | 'token';
+
+export interface IdentityStandInOptions {
+  /** When set, the `key` query parameter must equal it. */
+  apiKey?: string;
+  /** Answer unknown e-mail and wrong password alike with INVALID_LOGIN_CREDENTIALS. */
+  enumerationProtection?: boolean;
+}
+
+export interface IdentityStandIn extends StandIn {
+  users: Map<string, IdentityUser>;
+  /** E-mails the service would have sent. */
+  emails: SentEmail[];
+  /** Lifetime of issued ID tokens in seconds. */
+  idTokenLifetimeSec: number;
+  addUser(user: { email: string; password: string; displayName?: string; photoUrl?: string }): IdentityUser;
+  /** Whether the token is a live ID token issued here (the proxy stand-in's bearer check). */
+  verifyIdToken(token: string): boolean;
+  /** The account of a live ID token issued here, or none. */
+  accountOfIdToken(token: string): { uid: string; email: string } | null;
+  /** The next call of `method` answers an error with this message (e.g. "OPERATION_NOT_ALLOWED"). */
+  failNext(method: IdentityMethod, message: string): void;
+  /** The next call of `method` is never answered. */
+  hangNext(method: IdentityMethod): void;
+  /** Every refresh token of the account (or of everyone) is refused from now on. */
+  revokeRefreshTokens(localId?: string): void;
+}
+
+function errorReply(message: string, status = 400): Reply {
+  return { status, json: { error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } } };
+}
+
+const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+export async function startIdentityStandIn(port = 0, opts: IdentityStandInOptions = {}): Promise<IdentityStandIn> {
+  const users = new Map<string, IdentityUser>();
+  const idTokens = new Map<string, { uid: string; expiresAt: number }>();
+  const refreshTokens = new Map<string, string>();
+  const forced = new Map<IdentityMethod, Array<{ kind: 'fail'; message: string } | { kind: 'hang' }>>();
+
+  const byEmail = (email: string): IdentityUser | undefined => [...users.values()].find((u) => u.email.toLowerCase() === email.toLowerCase());
+
+  const issue = (user: IdentityUser): { idToken: string; refreshToken: string; expiresIn: string } => {
+    const idToken = `standin-id.${randomBytes(24).toString('base64url')}`;
+    idTokens.set(idToken, { uid: user.localId, expiresAt: Date.now() + self.idTokenLifetimeSec * 1000 });
+    let refreshToken = [...refreshTokens.entries()].find(([, uid]) => uid === user.localId)?.[0];
+    if (!refreshToken) {
+      refreshToken = `standin-refresh.${randomBytes(24).toString('base64url')}`;
+      refreshTokens.set(refreshToken, user.localId);
+    }
+    return { idToken, refreshToken, expiresIn: String(self.idTokenLifetimeSec) };
+  };
+
+  const newUser = (fields: Omit<IdentityUser, 'localId'>): IdentityUser => {
+    const user = { localId: randomBytes(21).toString('base64url').slice(0, 28), ...fields };
+    users.set(user.localId, user);
+    return user;
+  };
+
+  const body = (req: RecordedRequest): Record<string, unknown> =>
+    req.json && typeof req.json === 'object' ? (req.json as Record<string, unknown>) : {};
+
+  const guarded =
+    (method: IdentityMethod, route: Route): Route =>
+    (req) => {
+      const key = req.query.get('key');
+      if (!key || (opts.apiKey !== undefined && key !== opts.apiKey)) return errorReply('API key not valid. Please pass a valid API key.');
+      const next = forced.get(method)?.shift();
+      if (next?.kind === 'hang') return { hang: true };
+      if (next?.kind === 'fail') return errorReply(next.message);
+      return route(req);
+    };
+
+  const signUp: Route = (req) => {
+    const b = body(req);
+    const email = String(b.email ?? '');
+    const password = b.password === undefined ? '' : String(b.password);
+    if (!EMAIL_RE.test(email)) return errorReply(email ? 'INVALID_EMAIL' : 'MISSING_EMAIL');
+    if (!password) return errorReply('MISSING_PASSWORD');
+    if (password.length < 6) return errorReply('WEAK_PASSWORD : Password should be at least 6 characters');
+    if (byEmail(email)) return errorReply('EMAIL_EXISTS');
+    const user = newUser({ email, password, displayName: '', photoUrl: '', googleSub: null });
+    return { json: { kind: 'identitytoolkit#SignupNewUserResponse', localId: user.localId, email: user.email, ...issue(user) } };
+  };
+
+  const signInWithPassword: Route = (req) => {
+    const b = body(req);
+    const email = String(b.email ?? '');
+    if (!EMAIL_RE.test(email)) return errorReply('INVALID_EMAIL');
+    const user = byEmail(email);
+    if (!user || user.password === null) return errorReply(opts.enumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : 'EMAIL_NOT_FOUND');
+    if (user.password !== String(b.password ?? '')) return errorReply(opts.enumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : 'INVALID_PASSWORD');
+    return {
+      json: {
+        kind: 'identitytoolkit#VerifyPasswordResponse',
+        localId: user.localId,
+        email: user.email,
+        displayName: user.displayName,
+        registered: true,
+        ...(user.photoUrl ? { profilePicture: user.photoUrl } : {}),
+        ...issue(user),
+      },
+    };
+  };
+
+  const sendOobCode: Route = (req) => {
+    const b = body(req);
+    if (b.requestType === 'VERIFY_EMAIL') {
+      const who = self.accountOfIdToken(String(b.idToken ?? ''));
+      if (!who) return errorReply('INVALID_ID_TOKEN');
+      self.emails.push({ requestType: 'VERIFY_EMAIL', email: who.email, at: Date.now() });
+      return { json: { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: who.email } };
+    }
+    if (b.requestType === 'PASSWORD_RESET') {
+      const email = String(b.email ?? '');
+      if (!EMAIL_RE.test(email)) return errorReply('INVALID_EMAIL');
+      const user = byEmail(email);
+      if (!user) return errorReply('EMAIL_NOT_FOUND');
+      self.emails.push({ requestType: 'PASSWORD_RESET', email: user.email, at: Date.now() });
+      return { json: { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: user.email } };
+    }
+    return errorReply('INVALID_REQ_TYPE');
+  };
+
+  const signInWithIdp: Route = (req) => {
+    const b = body(req);
+    const post = new URLSearchParams(String(b.postBody ?? ''));
+    if (post.get('providerId') !== 'google.com') return errorReply('INVALID_PROVIDER_ID : Provider Id is not supported.');
+    if (!b.requestUri) return errorReply('MISSING_REQUEST_URI');
+    const claims = verifyGoogleIdToken(post.get('id_token') ?? '');
+    if (!claims) return errorReply('INVALID_IDP_RESPONSE : Invalid Idp Response: the Google id_token is not allowed to be used with this application.');
+    let user = [...users.values()].find((u) => u.googleSub === claims.sub);
+    const isNewUser = !user;
+    user ??= newUser({ email: claims.email, password: null, displayName: claims.name ?? '', photoUrl: claims.picture ?? '', googleSub: claims.sub });
+    return {
+      json: {
+        kind: 'identitytoolkit#VerifyAssertionResponse',
+        federatedId: `https://accounts.google.com/${claims.sub}`,
+        providerId: 'google.com',
+        localId: user.localId,
+        email: user.email,
+        emailVerified: true,
+        ...(user.displayName ? { displayName: user.displayName } : {}),
+        ...(user.photoUrl ? { photoUrl: user.photoUrl } : {}),
+        isNewUser,
+        ...issue(user),
+      },
+    };
+  };
+
+  const token: Route = (req) => {
+    const form = new URLSearchParams(req.body);
+    const tokenError = (message: string): Reply => ({ status: 400, json: { error: { code: 400, message, status: 'INVALID_ARGUMENT' } } });
+    if (form.get('grant_type') !== 'refresh_token') return tokenError('INVALID_GRANT_TYPE');
+    const refresh = form.get('refresh_token') ?? '';
+    if (!refresh) return tokenError('MISSING_REFRESH_TOKEN');
+    const uid = refreshTokens.get(refresh);
+    if (!uid) return tokenError('INVALID_REFRESH_TOKEN');
+    const user = users.get(uid);
+    if (!user) return tokenError('USER_NOT_FOUND');
+    const t = issue(user);
+    return {
+      json: { access_token: t.idToken, expires_in: t.expiresIn, token_type: 'Bearer', refresh_token: refresh, id_token: t.idToken, user_id: uid, project_id: 'vantor-standin' },
+    };
+  };
+
+  const server = await startStandIn(
+    {
+      'POST /v1/accounts:signUp': guarded('accounts:signUp', signUp),
+      'POST /v1/accounts:signInWithPassword': guarded('accounts:signInWithPassword', signInWithPassword),
+      'POST /v1/accounts:sendOobCode': guarded('accounts:sendOobCode', sendOobCode),
+      'POST /v1/accounts:signInWithIdp': guarded('accounts:signInWithIdp', signInWithIdp),
+      'POST /v1/token': guarded('token', token),
+    },
+    port,
+  );
+
+  const self: IdentityStandIn = {
+    ...server,
+    users,
+    emails: [],
+    idTokenLifetimeSec: 3600,
+    addUser: (u) => newUser({ email: u.email, password: u.password, displayName: u.displayName ?? '', photoUrl: u.photoUrl ?? '', googleSub: null }),
+    verifyIdToken: (tok) => self.accountOfIdToken(tok) !== null,
+    accountOfIdToken: (tok) => {
+      const entry = idTokens.get(String(tok));
+      if (!entry || entry.expiresAt <= Date.now()) return null;
+      const user = users.get(entry.uid);
+      return user ? { uid: user.localId, email: user.email } : null;
+    },
+    failNext: (method, message) => {
+      const list = forced.get(method) ?? [];
+      list.push({ kind: 'fail', message });
+      forced.set(method, list);
+    },
+    hangNext: (method) => {
+      const list = forced.get(method) ?? [];
+      list.push({ kind: 'hang' });
+      forced.set(method, list);
+    },
+    revokeRefreshTokens: (localId) => {
+      for (const [t, uid] of refreshTokens) if (!localId || uid === localId) refreshTokens.delete(t);
+    },
+  };
+  return self;
+}
