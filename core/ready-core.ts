@@ -5,16 +5,11 @@ import path from 'node:path';
 import { onReady } from './lifecycle';
 import { settings } from './settings';
 import { setWindowStatePath } from './shell';
+import { checkForUpdate, setupAutoUpdater } from './updater';
 
-type Hook = () => void | Promise<void>;
-const extras: Hook[] = [];
-
-/** Later parts of step B (sweep, version check, updater) hook in here. */
-export function addReadyB(fn: Hook): void {
-  extras.push(fn);
-}
-
-onReady('B', async () => {
+onReady('B', () => {
   setWindowStatePath(path.join(settings().dataDir, 'window-state.json'));
-  for (const fn of extras) await fn();
+  // The version check runs in the background; routing never waits for it.
+  void checkForUpdate();
+  setupAutoUpdater();
 });

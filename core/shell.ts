@@ -4,13 +4,16 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { getCurrentUser } from './auth';
+import { setBringAppToFront } from './auth-flows';
 import type { WindowRole } from './bridge-table';
 import { writeFileAtomic } from './fs-atomic';
 import { runBeforeQuit, runMainWindowClosed } from './lifecycle';
 import { log, stripControl } from './log';
 import { errorText, handle, onSend } from './page-bridge';
 import type { AppWindow, DisplayArea, ShellBrowser } from './platform/browser';
+import { setDialogHost, type MessageBoxOptions } from './platform/dialogs';
 import { openWithSystem } from './platform/opener';
+import { dialogScript } from './platform/page-dialog';
 import type { PageServer } from './platform/page-server';
 import { settings } from './settings';
 import { canOpenExternal, canOpenPath, pagePath, routeFor } from './shell-rules';
@@ -46,6 +49,19 @@ let onQuitDone: (() => void) | null = null;
 
 export function setShellHost(h: ShellHost | null): void {
   host = h;
+  // When the browser hands the sign-in back, the app comes to the front again.
+  setBringAppToFront(h ? () => void getMainWindow()?.bringToFront().catch(() => undefined) : () => undefined);
+  setDialogHost(h ? showDialogInPage : null);
+}
+
+/** Dialogs the core asks for appear in the page of the window concerned (the main window by default). */
+async function showDialogInPage(opts: MessageBoxOptions): Promise<number> {
+  const win = (opts.window === 'prep' ? getPrepWindow() : null) ?? getMainWindow();
+  const last = Math.max(0, opts.buttons.length - 1);
+  const cancelId = opts.cancelId ?? last;
+  if (!win) return cancelId;
+  const choice = await win.evaluate<number>(dialogScript(opts, cancelId));
+  return typeof choice === 'number' ? choice : cancelId;
 }
 
 export function setWindowStatePath(p: string | null): void {

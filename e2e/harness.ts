@@ -72,7 +72,7 @@ const FAKE_MEDIA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-med
 export async function startApp(opts: AppOptions = {}): Promise<App> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vantor-e2e-'));
   if (opts.seed) await opts.seed(dataDir);
-  const services = await startServices({ dataDir, whisper: opts.whisper ?? 'none' });
+  const services = await startServices();
   const pagePort = await freePort();
   const ports = { whisper: await freePort(), redirect: await freePort(), picker: await freePort() };
   let initFile = '';

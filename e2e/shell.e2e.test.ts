@@ -119,3 +119,20 @@ describe('windows and the bridge', () => {
     expect(app.running()).toBe(false);
   });
 });
+
+describe('dialogs the core shows in a page', () => {
+  it('shows the buttons as plain text and answers the chosen one, or the cancel one on Escape', async () => {
+    const { dialogScript } = await import('../core/platform/page-dialog');
+    app = await startApp();
+    const main = await app.mainPage();
+    const opts = { type: 'info' as const, title: 'Update', message: 'Update available', detail: 'Version <b>1.0.29</b> is ready.', buttons: ['Download', 'Later'] };
+    const chosen = main.evaluate(dialogScript(opts, 1));
+    await main.getByRole('button', { name: 'Download' }).click();
+    expect(await chosen).toBe(0);
+    const dismissed = main.evaluate(dialogScript(opts, 1));
+    await main.getByText('Version <b>1.0.29</b> is ready.').waitFor();
+    await main.keyboard.press('Escape');
+    expect(await dismissed).toBe(1);
+    expect(await main.locator('[data-vantor-dialog]').count()).toBe(0);
+  });
+});
