@@ -3,3 +3,4 @@ import './store';
 import './shell';
 import './proxy-client';
 import '../live/session';
+import '../live/audio';

@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { StandIn } from '../dev-services/standin';
 import { startServices, type Services } from '../dev-services/services';
+import { placeWhisperStandIn } from '../dev-services/whisper-standin/place';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -73,6 +74,14 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vantor-e2e-'));
   if (opts.seed) await opts.seed(dataDir);
   const services = await startServices();
+  const engineEnv: Record<string, string> = {};
+  if (opts.whisper === 'standin') {
+    const engine = await placeWhisperStandIn(path.join(dataDir, 'engine'));
+    engineEnv.VANTOR_WHISPER_DIR = engine.engineDir;
+  } else {
+    // An empty engine folder: no programs, no model.
+    engineEnv.VANTOR_WHISPER_DIR = path.join(dataDir, 'no-engine');
+  }
   const pagePort = await freePort();
   const ports = { whisper: await freePort(), redirect: await freePort(), picker: await freePort() };
   let initFile = '';
@@ -99,6 +108,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       VANTOR_PICKER_PORT: String(ports.picker),
       VANTOR_BROWSER_ARGS: JSON.stringify([...FAKE_MEDIA, ...(opts.browserArgs ?? [])]),
       VANTOR_PAGE_INIT_SCRIPT: initFile,
+      ...engineEnv,
       ...(opts.env ?? {}),
     };
     const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;

@@ -1,0 +1,129 @@
+// The speech engine's own costs in the core: one 14 s window on the server path with an engine that
+// answers at once (so only the core's work and the loopback transport remain), and the no-speech
+// filters over 10,000 texts.
+
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { BenchResult } from './types';
+
+const WINDOWS = 200;
+const TEXTS = 10_000;
+
+// An engine that reads the upload and answers a fixed text without any work of its own.
+const INSTANT_ENGINE = `
+const http = require('node:http');
+http.createServer((req, res) => {
+  req.on('data', () => {});
+  req.on('end', () => {
+    const body = req.url === '/inference' ? JSON.stringify({ text: ' We should review the pricing before Friday.\\n' }) : 'ok';
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+    res.end(body);
+  });
+}).listen(Number(process.argv[1]), '127.0.0.1', () => process.stdout.write('up\\n'));
+`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function wav14s(): Uint8Array {
+  const n = 14 * 16_000;
+  const out = Buffer.alloc(44 + n * 2);
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(36 + n * 2, 4);
+  out.write('WAVEfmt ', 8, 'ascii');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(16_000, 24);
+  out.writeUInt32LE(32_000, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'ascii');
+  out.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) out.writeInt16LE(Math.round(4000 * Math.sin(i / 7)), 44 + i * 2);
+  return new Uint8Array(out);
+}
+
+function sampleTexts(): string[] {
+  const base = [
+    'Thank you.',
+    'Thank you. See you Monday.',
+    'We should review the pricing before Friday and loop in finance.',
+    '[BLANK_AUDIO]',
+    'So the (inaudible) numbers look [music] fine to me.',
+    'okay okay okay okay okay',
+    'It was 21°C in Lisbon.',
+    'ありがとうございました',
+    'Subscribe 🎵🎶🎵 for more',
+    'No.',
+    'go team go team go team',
+    '  Let us pick this up next week with the whole team present.  ',
+  ];
+  return Array.from({ length: TEXTS }, (_, i) => `${base[i % base.length]}${i % 3 === 0 ? ` item ${i}` : ''}`);
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantor-bench-engine-'));
+  const port = await freePort();
+  process.env.VANTOR_DATA_DIR = dataDir;
+  process.env.VANTOR_WHISPER_DIR = path.join(dataDir, 'no-engine');
+  process.env.VANTOR_WHISPER_PORT = String(port);
+  const { resetSettings } = await import('../core/settings');
+  resetSettings();
+  const { transcribeWindow } = await import('../live/audio');
+  const { filterTranscript } = await import('../live/transcript-filters');
+  const { isServerReady } = await import('../live/platform');
+  const { resetSessionForTests, startSession } = await import('../live/session');
+
+  const engine = spawn(process.execPath, ['-e', INSTANT_ENGINE, String(port)], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const results: BenchResult[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      engine.stdout!.once('data', () => resolve());
+      engine.once('exit', () => reject(new Error('the bench engine did not start')));
+    });
+    await startSession({ transcriptionProvider: 'whisper-local' });
+    const deadline = Date.now() + 5_000;
+    while (!isServerReady()) {
+      if (Date.now() > deadline) throw new Error('the bench engine never answered');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const win = { channel: 'local' as const, wav: wav14s(), commit: true };
+    for (let i = 0; i < 20; i++) await transcribeWindow(win);
+    const times: number[] = [];
+    for (let i = 0; i < WINDOWS; i++) {
+      const t0 = performance.now();
+      const { text } = await transcribeWindow(win);
+      times.push(performance.now() - t0);
+      if (!text) throw new Error('the bench window came back empty');
+    }
+    times.sort((a, b) => a - b);
+    results.push({ name: 'server path, core time per 14 s window (mean)', value: times.reduce((a, b) => a + b, 0) / times.length, unit: 'ms', target: 5 });
+    results.push({ name: 'server path, core time per 14 s window (p95)', value: times[Math.floor(times.length * 0.95)], unit: 'ms' });
+  } finally {
+    resetSessionForTests();
+    engine.kill('SIGTERM');
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+
+  const texts = sampleTexts();
+  for (const t of texts.slice(0, 500)) filterTranscript(t);
+  const t0 = performance.now();
+  let kept = 0;
+  for (const t of texts) if (filterTranscript(t)) kept++;
+  const elapsed = performance.now() - t0;
+  if (kept === 0) throw new Error('every bench text was filtered');
+  results.push({ name: `filters over ${TEXTS} texts`, value: elapsed, unit: 'ms' });
+  return results;
+}

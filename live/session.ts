@@ -1,0 +1,162 @@
+// The core's side of a live session: its identity, the transcription settings the windows read, the
+// speech server's life, and the recording written when the session ends. One session at most.
+
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../core/fs-atomic';
+import { onBeforeQuit, onMainWindowClosed } from '../core/lifecycle';
+import { log } from '../core/log';
+import { errorText, handle, onSend } from '../core/page-bridge';
+import { sendEndMeetingNotice } from '../core/proxy-client';
+import { activeMeetingsDir, getActiveUid, holdMainWindowAccount, meetingsDirFor } from '../core/store';
+import {
+  findWhisperBin,
+  findWhisperServer,
+  getWhisperModelPath,
+  modelReady,
+  resetEngineForTests,
+  settleServerRequests,
+  startWhisperServer,
+  stopWhisperServer,
+} from './platform';
+import type { LiveSessionInfo, WhisperStatus } from './types';
+
+export const DEFAULT_PROVIDER = 'whisper-local';
+/** How long a stop lets windows already at the server finish before the server is ended. */
+export const STOP_DRAIN_MS = 3_000;
+
+/** What the windows of the running session read; exists only between start and stop. */
+export interface TranscriptionSettings {
+  provider: string;
+  /** The command-line program, looked up once per session (in the background: it may ask a login shell). */
+  cliPath: Promise<string | null>;
+  modelPath: string | null;
+}
+
+let currentId: string | null = null;
+let liveSessionInfo: LiveSessionInfo | null = null;
+let transcription: TranscriptionSettings | null = null;
+// The account the session started in: its recording goes there, whatever happens to sign-in meanwhile.
+let sessionUid: string | null = null;
+let stopping: Promise<string | null> | null = null;
+const startHooks: (() => void | Promise<void>)[] = [];
+
+export function getLiveSessionInfo(): LiveSessionInfo | null {
+  return liveSessionInfo;
+}
+
+/** The running session's id (sent as `meetingId` with every model call), or none. */
+export function currentSessionId(): string | null {
+  return currentId;
+}
+
+export function transcriptionSettings(): TranscriptionSettings | null {
+  return transcription;
+}
+
+/** Runs first at every session start (the session retrieval store empties itself here). */
+export function onSessionStart(fn: () => void | Promise<void>): void {
+  startHooks.push(fn);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function toBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return null;
+}
+
+export async function startSession(setup: unknown): Promise<void> {
+  // A stop still letting its last windows finish must not end the new session's state.
+  if (stopping) await stopping.catch(() => null);
+  const record = isRecord(setup) ? setup : {};
+  for (const fn of startHooks) {
+    try {
+      await fn();
+    } catch (err) {
+      log('[session]', 'start hook failed:', errorText(err));
+    }
+  }
+  const now = Date.now();
+  currentId = String(now);
+  const provider =
+    typeof record.transcriptionProvider === 'string' && record.transcriptionProvider !== ''
+      ? record.transcriptionProvider
+      : DEFAULT_PROVIDER;
+  const cliPath = findWhisperBin().catch(() => null);
+  transcription = { provider, cliPath, modelPath: getWhisperModelPath() };
+  const title = typeof record.sessionTitle === 'string' && record.sessionTitle !== '' ? record.sessionTitle : null;
+  liveSessionInfo = { sessionId: currentId, title, startedAt: now };
+  sessionUid = getActiveUid();
+  if (sessionUid) holdMainWindowAccount(sessionUid);
+  if (provider === DEFAULT_PROVIDER) void startWhisperServer();
+}
+
+/** Ends the session; answers the written recording's absolute path, or none. Stops run one at a time. */
+export function stopSession(req?: unknown): Promise<string | null> {
+  const run = (stopping ?? Promise.resolve(null)).catch(() => null).then(() => stopNow(req));
+  stopping = run;
+  void run.finally(() => {
+    if (stopping === run) stopping = null;
+  });
+  return run;
+}
+
+async function stopNow(req: unknown): Promise<string | null> {
+  transcription = null;
+  // Windows already posted to the server get their answer before it goes.
+  await settleServerRequests(STOP_DRAIN_MS);
+  stopWhisperServer();
+  liveSessionInfo = null;
+  const id = currentId;
+  currentId = null;
+  const uid = sessionUid;
+  sessionUid = null;
+  if (id) sendEndMeetingNotice(id);
+  const audio = isRecord(req) ? toBytes(req.audio) : null;
+  if (!audio || !id) return null;
+  const dir = uid ? meetingsDirFor(uid) : activeMeetingsDir();
+  if (!dir) return null;
+  const file = path.resolve(dir, `${id}.webm`);
+  try {
+    await fs.mkdir(dir, { recursive: true });
+    await writeFileAtomic(file, audio);
+    return file;
+  } catch (err) {
+    log('[stop-session]', `audio save error: ${errorText(err)}`);
+    return null;
+  }
+}
+
+export async function getWhisperStatus(): Promise<WhisperStatus> {
+  const bin = await findWhisperServer();
+  return { binFound: bin !== null, binPath: bin, modelReady: modelReady() };
+}
+
+onSend('startSession', (setup) => startSession(setup));
+handle('stopSession', (req) => stopSession(req));
+handle('getWhisperStatus', () => getWhisperStatus());
+onBeforeQuit(() => stopWhisperServer());
+// Closing the main window ends the session running in it.
+onMainWindowClosed(async () => {
+  await stopSession(null);
+});
+
+/** For tests: set the session record directly. */
+export function setLiveSessionInfoForTests(info: LiveSessionInfo | null): void {
+  liveSessionInfo = info;
+  currentId = info?.sessionId ?? null;
+}
+
+/** For tests: forget every session and engine state. */
+export function resetSessionForTests(): void {
+  currentId = null;
+  liveSessionInfo = null;
+  transcription = null;
+  sessionUid = null;
+  stopping = null;
+  resetEngineForTests();
+}

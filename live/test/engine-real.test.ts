@@ -1,0 +1,132 @@
+// The engine code against the real whisper.cpp programs (built by build-scripts/build-whisper.sh) on
+// the generated tiny model: command lines, readiness probe, multipart body and output parsing.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../core/proxy-client', () => ({ sendEndMeetingNotice: vi.fn() }));
+
+import { runBeforeQuit } from '../../core/lifecycle';
+import { resetSettings } from '../../core/settings';
+import { postToServer, transcribeWindow } from '../audio';
+import { chooseModelPath, getWhisperModelPath, hasServerProcess, isServerReady, probeServer } from '../platform';
+import { getWhisperStatus, resetSessionForTests, startSession, stopSession } from '../session';
+import { captureLogs, freePort, makeTempDir, toneWav, waitFor } from './helpers';
+import { TINY_MODEL_TEXT, writeTinyModel } from './tiny-model';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const BIN_DIR = process.env.VANTOR_TEST_WHISPER_BIN_DIR || path.resolve(here, '../../whisper/linux-x64');
+const REAL_SERVER = path.join(BIN_DIR, 'whisper-server');
+const REAL_CLI = path.join(BIN_DIR, 'whisper-cli');
+const haveEngine = process.platform === 'linux' && existsSync(REAL_SERVER) && existsSync(REAL_CLI);
+const PHRASE = TINY_MODEL_TEXT.trim();
+
+if (!haveEngine) {
+  console.warn(`[engine-real] skipped: the engine programs are not built in ${BIN_DIR} (run build-scripts/build-whisper.sh)`);
+}
+
+describe.skipIf(!haveEngine)('the real engine programs on the tiny model', () => {
+  let root: string;
+  let port: number;
+  let logs: ReturnType<typeof captureLogs>;
+  let own: ChildProcess | null = null;
+  const window = (seconds: number, channel: 'local' | 'remote' = 'local') => ({ channel, wav: new Uint8Array(toneWav(seconds)), commit: false });
+
+  beforeAll(async () => {
+    root = await makeTempDir('vantor-engine-');
+    const engineDir = path.join(root, 'engine');
+    await fs.mkdir(path.join(engineDir, 'linux-x64'), { recursive: true });
+    await fs.symlink(REAL_SERVER, path.join(engineDir, 'linux-x64', 'whisper-server'));
+    await fs.symlink(REAL_CLI, path.join(engineDir, 'linux-x64', 'whisper-cli'));
+    const dataDir = path.join(root, 'data');
+    await writeTinyModel(path.join(dataDir, 'models', 'ggml-small.en.bin'));
+    process.env.VANTOR_DATA_DIR = dataDir;
+    process.env.VANTOR_WHISPER_DIR = engineDir;
+  });
+
+  afterEach(async () => {
+    await stopSession(null);
+    resetSessionForTests();
+    if (own && own.exitCode === null && own.signalCode === null) {
+      const exited = new Promise((r) => own!.once('exit', r));
+      own.kill('SIGTERM');
+      await exited;
+    }
+    own = null;
+    await waitFor(async () => !(await probeServer(port, 500)), 'the server to end', 15_000);
+    logs.restore();
+  });
+
+  afterAll(async () => {
+    delete process.env.VANTOR_DATA_DIR;
+    delete process.env.VANTOR_WHISPER_DIR;
+    delete process.env.VANTOR_WHISPER_PORT;
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  async function fresh(): Promise<void> {
+    port = await freePort();
+    process.env.VANTOR_WHISPER_PORT = String(port);
+    resetSettings();
+    resetSessionForTests();
+    chooseModelPath();
+    logs = captureLogs();
+  }
+
+  it('spawns the server, polls it to ready and transcribes through it; the command-line program before that', async () => {
+    await fresh();
+    expect(await getWhisperStatus()).toMatchObject({ binFound: true, modelReady: true });
+    await startSession({ sessionTitle: 'Real engine' });
+    // The ready flag cannot be set before the first probe has had an answer.
+    expect(isServerReady()).toBe(false);
+    expect(await transcribeWindow(window(2))).toEqual({ text: PHRASE });
+    await waitFor(() => isServerReady(), 'the real server to answer');
+    expect(logs.has(/^\[whisper-server\] ready$/)).toBe(true);
+    expect(await transcribeWindow(window(14, 'remote'))).toEqual({ text: PHRASE });
+    expect(hasServerProcess()).toBe(true);
+    await stopSession(null);
+    expect(hasServerProcess()).toBe(false);
+    await waitFor(async () => !(await probeServer(port, 500)), 'the real server to exit', 15_000);
+  });
+
+  it('the real server refuses a non-WAV upload and the window is empty', async () => {
+    await fresh();
+    await startSession({});
+    await waitFor(() => isServerReady(), 'ready');
+    expect(await postToServer(new TextEncoder().encode('not a wav file'), port)).toBe('');
+    expect(isServerReady()).toBe(true);
+  });
+
+  it('reuses a real server already running, leaves it after stop and quit, and falls back once it dies', async () => {
+    await fresh();
+    const model = getWhisperModelPath()!;
+    own = spawn(REAL_SERVER, ['-m', model, '--host', '127.0.0.1', '--port', String(port), '-nt', '-l', 'en'], { stdio: 'ignore' });
+    await waitFor(() => probeServer(port, 500), 'the real server to come up', 15_000);
+    await startSession({});
+    await waitFor(() => isServerReady(), 'ready');
+    expect(logs.has(/^\[whisper-server\] already running — reusing it$/)).toBe(true);
+    expect(await transcribeWindow(window(3))).toEqual({ text: PHRASE });
+    await stopSession(null);
+    await runBeforeQuit();
+    expect(await probeServer(port)).toBe(true);
+
+    await startSession({});
+    await waitFor(() => isServerReady(), 'ready again');
+    const exited = new Promise((r) => own!.once('exit', r));
+    own.kill('SIGTERM');
+    await exited;
+    expect(await transcribeWindow(window(3))).toEqual({ text: '' });
+    expect(isServerReady()).toBe(false);
+    expect(await transcribeWindow(window(3))).toEqual({ text: PHRASE });
+  });
+
+  it('the command-line program alone, on both channels', async () => {
+    await fresh();
+    await startSession({ transcriptionProvider: 'cli-only' });
+    const [a, b] = await Promise.all([transcribeWindow(window(14, 'local')), transcribeWindow(window(14, 'remote'))]);
+    expect([a.text, b.text]).toEqual([PHRASE, PHRASE]);
+  });
+});

@@ -1,0 +1,404 @@
+// The session operations and window transcription against the engine stand-in (faults included).
+
+import { existsSync, promises as fs, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../core/proxy-client', () => ({ sendEndMeetingNotice: vi.fn() }));
+
+import { runBeforeQuit, runMainWindowClosed } from '../../core/lifecycle';
+import { sendEndMeetingNotice } from '../../core/proxy-client';
+import { resetSettings } from '../../core/settings';
+import { clearActiveUser, resetStoreForTests, setActiveUser } from '../../core/store';
+import { wavForWords } from '../../dev-services/whisper-standin/engine.mjs';
+import { placeWhisperStandIn, startStandInServer, type PlacedEngine, type RunningStandIn } from '../../dev-services/whisper-standin/place';
+import { postToServer, transcribeWindow } from '../audio';
+import { chooseModelPath, getWhisperModelPath, hasServerProcess, isServerReady, probeServer } from '../platform';
+import {
+  currentSessionId,
+  getLiveSessionInfo,
+  getWhisperStatus,
+  onSessionStart,
+  resetSessionForTests,
+  startSession,
+  stopSession,
+} from '../session';
+import { captureLogs, freePort, makeTempDir, waitFor } from './helpers';
+
+interface Ctx {
+  root: string;
+  dataDir: string;
+  engine: PlacedEngine;
+  port: number;
+  control: string;
+  logFile: string;
+  logs: ReturnType<typeof captureLogs>;
+  servers: RunningStandIn[];
+}
+
+interface StandInRecord {
+  program: string;
+  argv?: string[];
+  path?: string;
+  contentType?: string;
+  contentLength?: string | null;
+  bodyBytes?: number;
+  parts?: { name: string; filename: string | null; type: string | null; bytes: number }[];
+}
+
+let ctx: Ctx;
+const notice = vi.mocked(sendEndMeetingNotice);
+const ENV_KEYS = ['VANTOR_DATA_DIR', 'VANTOR_WHISPER_DIR', 'VANTOR_WHISPER_PORT', 'WHISPER_STANDIN_CONTROL', 'WHISPER_STANDIN_LOG'];
+
+async function setup(opts: { model?: boolean; programs?: ('server' | 'cli')[] } = {}): Promise<Ctx> {
+  const root = await makeTempDir('vantor-session-');
+  const dataDir = path.join(root, 'data');
+  await fs.mkdir(dataDir, { recursive: true });
+  const engine = await placeWhisperStandIn(path.join(root, 'engine'), { model: opts.model, programs: opts.programs });
+  const port = await freePort();
+  const control = path.join(root, 'control.json');
+  const logFile = path.join(root, 'standin.jsonl');
+  Object.assign(process.env, {
+    VANTOR_DATA_DIR: dataDir,
+    VANTOR_WHISPER_DIR: engine.engineDir,
+    VANTOR_WHISPER_PORT: String(port),
+    WHISPER_STANDIN_CONTROL: control,
+    WHISPER_STANDIN_LOG: logFile,
+  });
+  resetSettings();
+  resetSessionForTests();
+  resetStoreForTests();
+  chooseModelPath();
+  ctx = { root, dataDir, engine, port, control, logFile, logs: captureLogs(), servers: [] };
+  return ctx;
+}
+
+async function records(): Promise<StandInRecord[]> {
+  try {
+    const text = await fs.readFile(ctx.logFile, 'utf8');
+    return text.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as StandInRecord);
+  } catch {
+    return [];
+  }
+}
+const cliRuns = async (): Promise<StandInRecord[]> => (await records()).filter((r) => r.program === 'whisper-cli');
+const serverPosts = async (): Promise<StandInRecord[]> => (await records()).filter((r) => r.program === 'whisper-server' && r.path === '/inference');
+const serverStarts = async (): Promise<StandInRecord[]> => (await records()).filter((r) => r.program === 'whisper-server' && r.argv);
+
+async function control(value: unknown): Promise<void> {
+  await fs.writeFile(ctx.control, JSON.stringify(value));
+}
+
+const win = (words: string[], channel = 'local'): { channel: string; wav: Uint8Array; commit: boolean } => ({
+  channel,
+  wav: new Uint8Array(wavForWords(words)),
+  commit: true,
+});
+
+beforeEach(() => {
+  notice.mockClear();
+});
+
+afterEach(async () => {
+  await stopSession(null);
+  resetSessionForTests();
+  for (const s of ctx.servers.splice(0)) await s.stop();
+  // Our own spawned server must be gone before the folder is removed.
+  await waitFor(async () => !(await probeServer(ctx.port, 500)), 'the server to end');
+  ctx.logs.restore();
+  for (const k of ENV_KEYS) delete process.env[k];
+  await fs.rm(ctx.root, { recursive: true, force: true });
+});
+
+describe('session start and stop', () => {
+  it('spawns the server and polls it to ready; windows before that go to the command-line program', async () => {
+    await setup();
+    process.env.WHISPER_STANDIN_STARTUP_MS = '1200';
+    try {
+      await startSession({ sessionTitle: 'Weekly sync', transcriptionProvider: 'whisper-local' });
+      expect(getLiveSessionInfo()).toMatchObject({ sessionId: currentSessionId(), title: 'Weekly sync' });
+      expect(await transcribeWindow(win(['alpha', 'bravo']))).toEqual({ text: 'Alpha bravo.' });
+      expect(await cliRuns()).toHaveLength(1);
+      expect(await serverPosts()).toHaveLength(0);
+      await waitFor(() => isServerReady(), 'the server to be ready');
+      expect(ctx.logs.has(/^\[whisper-server\] ready$/)).toBe(true);
+      expect(await transcribeWindow(win(['charlie', 'delta'], 'remote'))).toEqual({ text: 'Charlie delta.' });
+      expect(await serverPosts()).toHaveLength(1);
+      expect(await cliRuns()).toHaveLength(1);
+      const [start] = await serverStarts();
+      expect(start.argv).toEqual(['-m', ctx.engine.modelPath, '--host', '127.0.0.1', '--port', String(ctx.port), '-nt', '-l', 'en']);
+    } finally {
+      delete process.env.WHISPER_STANDIN_STARTUP_MS;
+    }
+    expect(await stopSession(null)).toBeNull();
+    expect(hasServerProcess()).toBe(false);
+    expect(isServerReady()).toBe(false);
+    await waitFor(async () => !(await probeServer(ctx.port, 500)), 'the spawned server to end');
+  });
+
+  it('posts the engine multipart body with a Content-Length', async () => {
+    await setup();
+    await startSession({});
+    await waitFor(() => isServerReady(), 'ready');
+    const window = win(['juliet']);
+    expect((await transcribeWindow(window)).text).toBe('Juliet.');
+    const [post] = await serverPosts();
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(post.contentType ?? '')?.[1];
+    expect(boundary).toMatch(/^----op\d{13}[0-9a-f]+$/);
+    expect(Number(post.contentLength)).toBe(post.bodyBytes);
+    expect(post.parts).toEqual([
+      { name: 'file', filename: 'a.wav', type: 'audio/wav', bytes: window.wav.length },
+      { name: 'response_format', filename: null, type: null, bytes: 4 },
+    ]);
+  });
+
+  it('reuses a server already on the port and leaves it running after stop and quit', async () => {
+    await setup();
+    const server = await startStandInServer(ctx.port, ctx.engine.modelPath);
+    ctx.servers.push(server);
+    await startSession({ transcriptionProvider: 'whisper-local' });
+    await waitFor(() => isServerReady(), 'ready');
+    expect(ctx.logs.has(/^\[whisper-server\] already running — reusing it$/)).toBe(true);
+    expect(hasServerProcess()).toBe(false);
+    expect((await transcribeWindow(win(['oscar']))).text).toBe('Oscar.');
+    await stopSession(null);
+    await runBeforeQuit();
+    expect(await probeServer(ctx.port)).toBe(true);
+    expect(server.proc.exitCode).toBeNull();
+  });
+
+  it('a reused server that dies: the refused window is empty and later ones go to the command-line program', async () => {
+    await setup();
+    const server = await startStandInServer(ctx.port, ctx.engine.modelPath);
+    await startSession({});
+    await waitFor(() => isServerReady(), 'ready');
+    await server.stop();
+    expect(await transcribeWindow(win(['papa']))).toEqual({ text: '' });
+    expect(ctx.logs.has(/^\[whisper-server\] connect ECONNREFUSED/)).toBe(true);
+    expect(isServerReady()).toBe(false);
+    expect(await transcribeWindow(win(['papa']))).toEqual({ text: 'Papa.' });
+    expect(await cliRuns()).toHaveLength(1);
+  });
+
+  it('a spawned server that exits clears the ready flag and the session goes on with the command-line program', async () => {
+    await setup();
+    await control({ server: { fault: 'exit' } });
+    await startSession({});
+    await waitFor(async () => (await serverStarts()).length === 1, 'the spawn');
+    await waitFor(() => !hasServerProcess(), 'the exit');
+    expect(isServerReady()).toBe(false);
+    expect((await transcribeWindow(win(['lima']))).text).toBe('Lima.');
+  });
+
+  it('any program answering on the port counts as the server; answers without text give empty windows', async () => {
+    await setup();
+    const server = await startStandInServer(ctx.port, ctx.engine.modelPath);
+    ctx.servers.push(server);
+    await startSession({});
+    await waitFor(() => isServerReady(), 'ready');
+    await control({ server: { fault: 'no-text' } });
+    expect(await transcribeWindow(win(['kilo']))).toEqual({ text: '' });
+    await control({ server: { fault: 'non-json' } });
+    const before = ctx.logs.lines.length;
+    expect(await transcribeWindow(win(['kilo']))).toEqual({ text: '' });
+    expect(ctx.logs.lines.slice(before).some((l) => l.startsWith('[whisper-server]'))).toBe(false);
+    expect(isServerReady()).toBe(true);
+  });
+
+  it('a hung server request times out as no text', async () => {
+    await setup();
+    const server = await startStandInServer(ctx.port, ctx.engine.modelPath, { WHISPER_STANDIN_SERVER_FAULT: 'hang' });
+    ctx.servers.push(server);
+    const started = Date.now();
+    expect(await postToServer(wavForWords(['echo']), ctx.port, 400)).toBe('');
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(ctx.logs.has(/^\[whisper-server\] no answer within 400 ms$/)).toBe(true);
+  });
+
+  it('lets windows already at the server finish before the server is ended', async () => {
+    await setup();
+    await startSession({});
+    await waitFor(() => isServerReady(), 'ready');
+    await control({ server: { delayMs: 700 } });
+    const pending = transcribeWindow(win(['hotel']));
+    await waitFor(async () => (await serverPosts()).length === 1, 'the post to arrive');
+    const stopped = stopSession(null);
+    expect(await pending).toEqual({ text: 'Hotel.' });
+    expect(await stopped).toBeNull();
+    expect(hasServerProcess()).toBe(false);
+    expect(await transcribeWindow(win(['hotel']))).toEqual({ text: '' });
+  });
+
+  it('a provider other than whisper-local starts no server and uses the command-line program', async () => {
+    await setup();
+    await startSession({ transcriptionProvider: 'other' });
+    expect((await transcribeWindow(win(['india']))).text).toBe('India.');
+    expect(await serverStarts()).toHaveLength(0);
+    expect(hasServerProcess()).toBe(false);
+  });
+
+  it('runs the start hooks first at every session start', async () => {
+    await setup();
+    const seen: (string | null)[] = [];
+    onSessionStart(() => {
+      seen.push(currentSessionId());
+    });
+    await startSession({ transcriptionProvider: 'other' });
+    expect(seen).toEqual([null]);
+  });
+
+  it('closing the main window ends the session', async () => {
+    await setup();
+    await startSession({ transcriptionProvider: 'other' });
+    const id = currentSessionId();
+    await runMainWindowClosed();
+    expect(getLiveSessionInfo()).toBeNull();
+    expect(notice).toHaveBeenCalledWith(id);
+  });
+});
+
+describe('windows', () => {
+  it('answer an empty text before the session starts and after it stops', async () => {
+    await setup();
+    expect(await transcribeWindow(win(['alpha']))).toEqual({ text: '' });
+    await startSession({ transcriptionProvider: 'other' });
+    expect((await transcribeWindow(win(['alpha']))).text).toBe('Alpha.');
+    await stopSession(null);
+    expect(await transcribeWindow(win(['alpha']))).toEqual({ text: '' });
+    expect(await cliRuns()).toHaveLength(1);
+  });
+
+  it('run the command-line program on a private file named by the channel, deleted afterwards', async () => {
+    await setup();
+    await startSession({ transcriptionProvider: 'other' });
+    expect((await transcribeWindow(win(['foxtrot'], 'remote'))).text).toBe('Foxtrot.');
+    const [run] = await cliRuns();
+    const argv = run.argv!;
+    const file = argv[argv.indexOf('-f') + 1];
+    expect(argv).toEqual(['-m', getWhisperModelPath(), '-f', file, '-nt', '-np', '-l', 'en']);
+    expect(path.basename(file)).toMatch(/^win_remote_\d{13}\.wav$/);
+    expect(path.dirname(path.dirname(file))).toBe(path.resolve(os.tmpdir()));
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it.each(['../x', 'local/../../x', '', 'LOCAL', 42, null])('with the channel %j answer an empty text and run nothing', async (channel) => {
+    await setup();
+    await startSession({ transcriptionProvider: 'other' });
+    expect(await transcribeWindow({ channel, wav: new Uint8Array(wavForWords(['alpha'])), commit: true })).toEqual({ text: '' });
+    expect(await cliRuns()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a non-zero exit', { cli: { fault: 'exit' } }, /^\[whisper-local\] /],
+    ['no output', { cli: { fault: 'no-text' } }, null],
+  ])('a command-line run with %s gives an empty text', async (_name, switches, logLine) => {
+    await setup();
+    await control(switches);
+    await startSession({ transcriptionProvider: 'other' });
+    expect(await transcribeWindow(win(['alpha']))).toEqual({ text: '' });
+    if (logLine) expect(ctx.logs.has(logLine)).toBe(true);
+  });
+
+  it('a command-line run cut off by the 12 s time-out gives an empty text', async () => {
+    await setup();
+    await control({ cli: { fault: 'hang' } });
+    await startSession({ transcriptionProvider: 'other' });
+    const started = Date.now();
+    expect(await transcribeWindow(win(['alpha']))).toEqual({ text: '' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(11_900);
+    expect(ctx.logs.has(/^\[whisper-local\] /)).toBe(true);
+  }, 25_000);
+
+  it('without a command-line program, windows before the server answers give no text', async () => {
+    await setup({ programs: ['server'] });
+    process.env.WHISPER_STANDIN_STARTUP_MS = '800';
+    try {
+      await startSession({});
+      expect(await transcribeWindow(win(['alpha']))).toEqual({ text: '' });
+      await waitFor(() => isServerReady(), 'ready');
+      expect((await transcribeWindow(win(['alpha']))).text).toBe('Alpha.');
+    } finally {
+      delete process.env.WHISPER_STANDIN_STARTUP_MS;
+    }
+  });
+});
+
+describe('model and status', () => {
+  it('no model anywhere: modelReady false, and a session spawns no server', async () => {
+    await setup({ model: false });
+    expect(getWhisperModelPath()).toBe(path.join(ctx.dataDir, 'models', 'ggml-small.en.bin'));
+    expect(await getWhisperStatus()).toEqual({ binFound: true, binPath: ctx.engine.serverPath, modelReady: false });
+    await startSession({});
+    await waitFor(() => ctx.logs.has(/^\[whisper-server\] unavailable — streaming will fall back to whisper-cli$/), 'the warning');
+    expect(hasServerProcess()).toBe(false);
+    expect(await serverStarts()).toHaveLength(0);
+    expect(await transcribeWindow(win(['alpha']))).toEqual({ text: '' });
+  });
+
+  it('prefers the shipped model, else the data folder model', async () => {
+    await setup({ model: false });
+    const dataModel = path.join(ctx.dataDir, 'models', 'ggml-small.en.bin');
+    await fs.mkdir(path.dirname(dataModel), { recursive: true });
+    await fs.writeFile(dataModel, 'model');
+    chooseModelPath();
+    expect(getWhisperModelPath()).toBe(dataModel);
+    expect((await getWhisperStatus()).modelReady).toBe(true);
+    await placeWhisperStandIn(ctx.engine.engineDir);
+    chooseModelPath();
+    expect(getWhisperModelPath()).toBe(ctx.engine.modelPath);
+  });
+
+  it('no programs: binFound false', async () => {
+    await setup({ programs: [] });
+    expect(await getWhisperStatus()).toEqual({ binFound: false, binPath: null, modelReady: true });
+  });
+});
+
+describe('the recording', () => {
+  const audio = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3]);
+
+  it('is written as {session id}.webm in the session account; a second stop sends no notice and writes nothing', async () => {
+    await setup();
+    setActiveUser('user-1');
+    await startSession({ transcriptionProvider: 'other' });
+    const id = currentSessionId()!;
+    expect(id).toMatch(/^\d{13}$/);
+    // Signing in elsewhere meanwhile does not move the recording.
+    setActiveUser('user-2');
+    const file = await stopSession({ audio });
+    const meetings = path.join(ctx.dataDir, 'users', 'user-1', 'meetings');
+    expect(file).toBe(path.join(path.resolve(meetings), `${id}.webm`));
+    expect(path.isAbsolute(file!)).toBe(true);
+    expect(new Uint8Array(await fs.readFile(file!))).toEqual(audio);
+    expect(notice).toHaveBeenCalledTimes(1);
+    expect(notice).toHaveBeenCalledWith(id);
+    expect(currentSessionId()).toBeNull();
+    expect(getLiveSessionInfo()).toBeNull();
+
+    expect(await stopSession(null)).toBeNull();
+    expect(await stopSession({ audio })).toBeNull();
+    expect(notice).toHaveBeenCalledTimes(1);
+    expect(await fs.readdir(meetings)).toEqual([`${id}.webm`]);
+  });
+
+  it('with no active account nothing is written, and the notice still goes', async () => {
+    await setup();
+    clearActiveUser();
+    await startSession({ transcriptionProvider: 'other' });
+    const id = currentSessionId();
+    expect(await stopSession({ audio })).toBeNull();
+    expect(notice).toHaveBeenCalledWith(id);
+    expect(existsSync(path.join(ctx.dataDir, 'users'))).toBe(false);
+  });
+
+  it('a failed write logs and answers none', async () => {
+    await setup();
+    setActiveUser('user-1');
+    await startSession({ transcriptionProvider: 'other' });
+    await fs.mkdir(path.join(ctx.dataDir, 'users', 'user-1', 'meetings', `${currentSessionId()}.webm`));
+    expect(await stopSession({ audio })).toBeNull();
+    expect(ctx.logs.has(/^\[stop-session\] audio save error: /)).toBe(true);
+  });
+});
