@@ -1,13 +1,21 @@
 // The live screen through the real core and headless Chromium with fake media.
 
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { encodeWav16, samplesForWords } from '../dev-services/whisper-standin/engine.mjs';
+import { placeWhisperStandIn } from '../dev-services/whisper-standin/place';
 import { startApp, waitFor, type App } from './harness';
 
 let app: App | null = null;
+let workDir: string | null = null;
 afterEach(async () => {
   await app?.stop();
   app = null;
+  if (workDir) await rm(workDir, { recursive: true, force: true });
+  workDir = null;
 });
 
 const SETUP = {
@@ -24,12 +32,13 @@ const SETUP = {
 };
 
 /** Opens the live page in the main window with the given setup record in page storage (none: no record). */
-async function openLive(main: Page, setup: object | null): Promise<void> {
+async function openLive(main: Page, setup: object | null, query = ''): Promise<void> {
   await main.evaluate((raw) => {
     if (raw === null) localStorage.removeItem('vantor_session');
     else localStorage.setItem('vantor_session', raw);
   }, setup === null ? null : JSON.stringify(setup));
-  await main.goto(new URL('/live/index.html', main.url()).href);
+  main.setDefaultTimeout(8000);
+  await main.goto(new URL(`/live/index.html${query}`, main.url()).href);
   await main.waitForFunction(() => document.getElementById('timer')?.textContent !== '0:00 / 0:00', undefined, { timeout: 10_000 });
 }
 
@@ -42,6 +51,9 @@ describe('live screen shell', () => {
     await openLive(main, SETUP);
 
     expect(await main.title()).toBe('Vantor');
+    // the session was announced to the core with the whole record
+    const info = await waitFor(() => main.evaluate(() => window.vantor.getLiveSessionInfo()), 10_000, 'the live session');
+    expect(info.title).toBe('Acme renewal');
     expect(await main.textContent('#sessionName')).toBe('Acme renewal');
     expect(await main.textContent('#stagePill')).toBe('Internal Prep');
     expect(await main.textContent('#timer')).toMatch(/^0:0[1-9] \/ 45:00$/);
@@ -68,6 +80,25 @@ describe('live screen shell', () => {
     expect(await texts(main, '#attendeeList .att-name')).toEqual(['Ana Ruiz', 'Bo Li', 'Cara Diaz']);
     expect(await main.isVisible('#attendeeAdd')).toBe(true);
 
+    // a default output rate under 48 kHz reads as a headset's call mode (these machines run at 44.1 kHz)
+    const defaultRate = await main.evaluate(async () => {
+      const probe = new AudioContext();
+      const rate = probe.sampleRate;
+      await probe.close();
+      return rate;
+    });
+    if (defaultRate >= 48000) {
+      expect(await main.$$('#btWarning')).toHaveLength(0);
+    } else {
+      await main.waitForSelector('#btWarning');
+      expect(await main.textContent('#btWarning .bt-text')).toBe(
+        "Bluetooth headphones detected in call mode. In your meeting app, set the microphone to your laptop's microphone before launching \u2014 this gives Vantor higher quality audio for better transcription and cue cards, while keeping your headphone sound quality high.",
+      );
+      expect(await main.textContent('#btWarning b')).toBe("your laptop's microphone");
+      await main.click('#btWarning .bt-close');
+      expect(await main.$$('#btWarning')).toHaveLength(0);
+    }
+
     // both panel toggles off collapse the left panel; one back on restores it
     await main.click('#toggleSummary');
     await main.click('#toggleTranscript');
@@ -76,6 +107,12 @@ describe('live screen shell', () => {
     await main.click('#toggleTranscript');
     expect(await main.$eval('#leftPanel', (el) => el.getBoundingClientRect().width)).toBeGreaterThanOrEqual(200);
     expect(await main.isHidden('#summarySection')).toBe(true);
+
+    // Prep next opens the prep window; the session runs on
+    await main.click('#prepNextBtn');
+    const prep = await app.prepPage();
+    expect(new URL(prep.url()).pathname).toBe('/prep/home.html');
+    expect(new URL(main.url()).pathname).toBe('/live/index.html');
   });
 
   it('without a setup record shows its Loading... state and a 30-minute plan', async () => {
@@ -119,4 +156,106 @@ describe('live screen shell', () => {
     expect(await main.getAttribute('#toggleTranscript', 'aria-pressed')).toBe('false');
     expect(await main.$eval('#leftPanel', (el) => el.getBoundingClientRect().width)).toBe(0);
   });
+});
+
+// The speech stand-in hears word tones. The microphone file plays "alpha delta golf kilo" every 6 s;
+// the computer's sound comes from an in-page audio graph that the init script hands out as the screen
+// capture: other words, or the microphone's own words (what a speaker bleeding into the mic sounds like).
+const RATE = 48000;
+const MIC_WORDS = ['alpha', 'delta', 'golf', 'kilo'];
+const MIC_TEXT = 'Alpha delta golf kilo.';
+const REMOTE_TEXT = 'November oscar.';
+
+function micWav(): Buffer {
+  const words = samplesForWords(MIC_WORDS, { sampleRate: RATE, toneMs: 400, gapMs: 200, leadMs: 600, amplitude: 0.3 });
+  const loop = new Float32Array(6 * RATE);
+  loop.set(words);
+  return encodeWav16(loop, RATE);
+}
+
+/** Tones (Hz) of each remote mode, and the length of its loop in seconds. */
+const REMOTE_MODES = {
+  other: { tones: [1700, 1800], loopS: 5 },
+  same: { tones: [400, 700, 1000, 1400], loopS: 4 },
+};
+
+const DISPLAY_SCRIPT = `(() => {
+  const modes = ${JSON.stringify(REMOTE_MODES)};
+  const md = navigator.mediaDevices;
+  md.getDisplayMedia = async () => {
+    const mode = modes[new URLSearchParams(location.search).get('remote') || 'other'];
+    const canvas = document.createElement('canvas');
+    canvas.width = 16; canvas.height = 16;
+    canvas.getContext('2d').fillRect(0, 0, 16, 16);
+    const ac = new AudioContext({ sampleRate: ${RATE} });
+    const dest = ac.createMediaStreamDestination();
+    const buf = ac.createBuffer(1, ac.sampleRate * mode.loopS, ac.sampleRate);
+    const d = buf.getChannelData(0);
+    const tone = Math.round(0.4 * ac.sampleRate), step = Math.round(0.6 * ac.sampleRate), lead = Math.round(0.2 * ac.sampleRate);
+    mode.tones.forEach((hz, k) => { for (let i = 0; i < tone; i++) d[lead + k * step + i] = 0.3 * Math.sin(2 * Math.PI * hz * i / ac.sampleRate); });
+    const src = ac.createBufferSource();
+    src.buffer = buf; src.loop = true; src.connect(dest); src.start();
+    return new MediaStream([...canvas.captureStream(5).getVideoTracks(), ...dest.stream.getAudioTracks()]);
+  };
+})();`;
+
+async function startSpeechApp(): Promise<App> {
+  workDir = await mkdtemp(path.join(os.tmpdir(), 'vantor-live-e2e-'));
+  const micFile = path.join(workDir, 'mic.wav');
+  await writeFile(micFile, micWav());
+  const engine = await placeWhisperStandIn(path.join(workDir, 'engine'));
+  return startApp({
+    whisper: 'standin',
+    env: { VANTOR_WHISPER_DIR: engine.engineDir },
+    browserArgs: [`--use-file-for-fake-audio-capture=${micFile}`],
+    initScript: DISPLAY_SCRIPT,
+  });
+}
+
+const paragraphs = (page: Page) =>
+  page.$$eval('#txFeed .tx-para', (els) =>
+    els.map((el) => ({
+      speaker: el.querySelector('.tx-speaker')?.textContent ?? '',
+      text: el.querySelector('.tx-text')?.textContent ?? '',
+      typing: el.querySelector('.tx-cursor') !== null,
+    })),
+  );
+
+describe('live transcript through capture and the speech engine', () => {
+  it('types the microphone into a "You" paragraph and the computer sound into a "Participant" one', async () => {
+    app = await startSpeechApp();
+    const main = await app.mainPage();
+    await openLive(main, SETUP, '?remote=other');
+    const shown = await waitFor(
+      async () => {
+        const ps = await paragraphs(main);
+        const you = ps.find((p) => p.speaker === 'You' && p.text.includes(MIC_TEXT));
+        const them = ps.find((p) => p.speaker === 'Participant' && p.text.includes(REMOTE_TEXT));
+        return you && them ? ps : null;
+      },
+      30_000,
+      'both sides on screen',
+    ).catch(async (err) => {
+      console.log(JSON.stringify(await paragraphs(main)), app!.logs.slice(-30).join('\n'));
+      throw err;
+    });
+    expect(await main.$$('#txWaiting')).toHaveLength(0);
+    expect(shown.every((p) => p.speaker === 'You' || p.speaker === 'Participant')).toBe(true);
+    for (const p of shown.filter((x) => x.speaker === 'You')) expect(p.text).not.toMatch(/november|oscar/i);
+    expect(Number(await main.textContent('#txCount'))).toBe((await paragraphs(main)).length);
+    await app.waitForLog(/^\[tx\] local commit: Alpha delta golf kilo\.$/);
+    await app.waitForLog(/^\[tx\] remote commit: November oscar\.$/);
+  }, 60_000);
+
+  it('drops a microphone commit that repeats recent participant text, with an [echo] line', async () => {
+    app = await startSpeechApp();
+    const main = await app.mainPage();
+    await openLive(main, SETUP, '?remote=same');
+    await app.waitForLog(/^\[echo\] dropped mic bleed: Alpha delta golf kilo\.$/, 30_000);
+    await app.waitForLog(/^\[tx\] remote commit: Alpha delta golf kilo\.$/);
+    expect(app.logs.filter((l) => l.startsWith('[tx] local commit:'))).toEqual([]);
+    const ps = await paragraphs(main);
+    expect(ps.some((p) => p.speaker === 'Participant' && p.text.includes(MIC_TEXT))).toBe(true);
+    expect(ps.filter((p) => p.speaker === 'You' && !p.typing)).toEqual([]);
+  }, 60_000);
 });

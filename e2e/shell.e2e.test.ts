@@ -136,3 +136,66 @@ describe('dialogs the core shows in a page', () => {
     expect(await main.locator('[data-vantor-dialog]').count()).toBe(0);
   });
 });
+
+describe('with a signed-in account', () => {
+  async function signUp(a: App) {
+    const main = await a.mainPage();
+    const result = await main.evaluate(() => window.vantor.emailSignUp({ email: 'route@example.com', password: 'secret123' }));
+    expect(result.ok).toBe(true);
+    const user = await main.evaluate(() => window.vantor.getCurrentUser());
+    return { main, uid: user!.firebaseUid };
+  }
+
+  it('routes by the account folder: no profile, a profile, and an unparseable profile', async () => {
+    app = await startApp();
+    const { main, uid } = await signUp(app);
+    const reroute = async () => {
+      await Promise.all([main.waitForEvent('load'), main.evaluate(() => window.vantor.signinComplete())]);
+      return pathOf(main.url());
+    };
+    expect(await reroute()).toBe('/core/landing.html?profile=true');
+    const { writeFile } = await import('node:fs/promises');
+    const profile = path.join(app.dataDir, 'users', uid, 'profile.json');
+    await writeFile(profile, '{"fullName":"Ada"}');
+    expect(await reroute()).toBe('/prep/home.html');
+    await writeFile(profile, '{not json');
+    expect(await reroute()).toBe('/prep/home.html');
+  });
+
+  it('gives a local path only to files the user picked', async () => {
+    app = await startApp();
+    const { main, uid } = await signUp(app);
+    await main.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'picker';
+      document.body.appendChild(input);
+    });
+    await main.setInputFiles('#picker', { name: 'deck.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 test') });
+    const paths = await main.evaluate(async () => {
+      const input = document.getElementById('picker') as HTMLInputElement;
+      const picked = await window.vantor.getPathForFile(input.files![0]);
+      const pasted = await window.vantor.getPathForFile(new File(['png'], 'image.png', { type: 'image/png' }));
+      return { picked, pasted };
+    });
+    expect(paths.pasted).toBe('');
+    expect(paths.picked.startsWith(path.join(app.dataDir, 'users', uid, 'picked-files'))).toBe(true);
+    expect(path.basename(paths.picked)).toBe('deck.pdf');
+    expect(await readFile(paths.picked, 'utf8')).toBe('%PDF-1.4 test');
+  });
+});
+
+describe('a live session in the main window', () => {
+  it('ends when the main window closes, even while the prep window stays open', async () => {
+    app = await startApp();
+    const main = await app.mainPage();
+    await main.evaluate(() => window.vantor.startSession({ sessionTitle: 'Pipeline review' } as never));
+    await main.evaluate(() => window.vantor.openPrepWindow());
+    const prep = await app.prepPage();
+    const info = await waitFor(() => prep.evaluate(() => window.vantor.getLiveSessionInfo()));
+    expect(info.title).toBe('Pipeline review');
+    await main.close();
+    await waitFor(async () => (await prep.evaluate(() => window.vantor.getLiveSessionInfo())) === null);
+    expect(app.running()).toBe(true);
+  });
+});

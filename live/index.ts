@@ -1,0 +1,66 @@
+// The live page: reads the setup record, builds the screen, starts indexing, the clock, the session
+// and capture. Each concern lives in its own module under page/; this file only wires them in order.
+
+import { capture } from './capture';
+import { SESSION_STORAGE_KEY, readSessionSetup } from './session-setup';
+import { renderAgenda } from './page/agenda';
+import { renderAttendees, wireAddAttendee } from './page/attendees';
+import { showBluetoothWarning } from './page/bluetooth';
+import { addBriefCard } from './page/brief';
+import { startLiveCapture } from './page/capture-start';
+import { setPlan, startClock } from './page/clock';
+import { wireCrawlBadge } from './page/crawl-badge';
+import { maybeId } from './page/dom';
+import { fillHeader } from './page/header';
+import { startIndexing } from './page/indexing';
+import { initPanels, wirePanelControls } from './page/panels';
+import { live, publishHandover } from './page/state';
+import { handleStreamResult, initTranscriptView } from './page/transcript-view';
+
+
+function readStoredSetup(): string | null {
+  try {
+    return localStorage.getItem(SESSION_STORAGE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function load(): void {
+  const bridge = window.vantor;
+  initPanels();
+
+  live.setup = readSessionSetup(readStoredSetup());
+
+  let announce: () => void = () => {};
+  const announced = new Promise<void>((resolve) => (announce = resolve));
+  void startIndexing(bridge, announced);
+  wireCrawlBadge(bridge);
+
+  setPlan();
+  initTranscriptView();
+
+  fillHeader();
+  addBriefCard();
+  renderAgenda();
+  startClock();
+
+  renderAttendees();
+  wireAddAttendee();
+  wirePanelControls();
+  maybeId('prepNextBtn')?.addEventListener('click', () => {
+    void bridge.openPrepWindow();
+  });
+
+  publishHandover();
+  bridge.startSession(live.setup);
+  announce();
+
+  void startLiveCapture(
+    capture,
+    { streaming: true, onResult: handleStreamResult, onHFP: () => void showBluetoothWarning() },
+    bridge.platform,
+  );
+}
+
+load();
