@@ -2,7 +2,7 @@
 // The microphone plays a WAV file of word tones; the computer's sound comes from an init script that
 // answers getDisplayMedia with an in-page audio graph, chosen per page load by the `display` parameter.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,7 +42,10 @@ const INIT_SCRIPT = `(() => {
       if (u8) {
         const len = new DataView(u8.buffer, u8.byteOffset, u8.byteLength).getUint32(0);
         const head = JSON.parse(new TextDecoder().decode(u8.subarray(4, 4 + len)));
-        if (head.t === 'req' && head.m === 'transcribeWindow') w.__windows.push({ channel: head.a[0].channel, commit: head.a[0].commit });
+        if (head.t === 'req' && head.m === 'transcribeWindow') {
+          const wavBytes = new DataView(u8.buffer, u8.byteOffset, u8.byteLength).getUint32(4 + len);
+          w.__windows.push({ channel: head.a[0].channel, commit: head.a[0].commit, bytes: wavBytes });
+        }
       }
     } catch {}
     return send.call(this, data);
@@ -86,6 +89,8 @@ const INIT_SCRIPT = `(() => {
 interface SentWindow {
   channel: string;
   commit: boolean;
+  /** Size of the window's WAV. */
+  bytes: number;
 }
 interface ShownResult {
   channel: string;
@@ -171,9 +176,13 @@ describe('two-channel capture', () => {
     for (const r of interims) expect(MIC_TEXT.toLowerCase().startsWith(r.text.toLowerCase().replace(/\.$/, ''))).toBe(true);
     expect(commit.list.filter((r) => r.channel === 'local' && !r.interim && r.text === MIC_TEXT)).toHaveLength(1);
 
+    // Each window carries the whole segment so far: sizes grow until the commit, then start over.
+    const local = (await sentWindows(page)).filter((w) => w.channel === 'local');
+    const firstCommit = local.findIndex((w) => w.commit);
+    expect(firstCommit).toBeGreaterThan(0);
+    for (let k = 1; k <= firstCommit; k++) expect(local[k].bytes).toBeGreaterThan(local[k - 1].bytes);
+    if (local.length > firstCommit + 1) expect(local[firstCommit + 1].bytes).toBeLessThan(local[firstCommit].bytes);
     const windows = await sentWindows(page);
-    expect(windows.some((w) => w.channel === 'local' && !w.commit)).toBe(true);
-    expect(windows.some((w) => w.channel === 'local' && w.commit)).toBe(true);
     expect(windows.filter((w) => w.channel === 'remote')).toEqual([]);
     expect((await results(page)).filter((r) => r.channel === 'remote')).toEqual([]);
 
@@ -212,11 +221,17 @@ describe('two-channel capture', () => {
       return w.__micStreams.length === 1 && tracks.every((t) => t.readyState === 'ended') && w.__contexts.every((c) => c.state === 'closed');
     });
     expect(await sentWindows(page)).toEqual([]);
+    // Stopping after the failed start finds no recorder: no recording.
+    expect(await stopCapture(page)).toEqual({ bytes: 0, head: '' });
+    expect(await page.getAttribute('#recording', 'data-saved')).toBe('');
   }, 30_000);
 
-  it('stopCapture yields a WebM recording that grows with the time captured', async () => {
+  it('stopCapture yields a WebM recording that grows with the time captured, and the core saves it whole', async () => {
+    const page0 = await openTestPage('words');
+    const signedIn = await page0.evaluate(() => window.vantor.emailSignUp({ email: 'capture@example.com', password: 'capture-pass-1' }));
+    expect(signedIn.ok).toBe(true);
     const sizes: number[] = [];
-    for (const seconds of [1.5, 5]) {
+    for (const seconds of [1.5, 6]) {
       const page = await openTestPage('words');
       await startCapture(page);
       expect(await page.textContent('#status')).toBe('Capturing');
@@ -225,6 +240,9 @@ describe('two-channel capture', () => {
       const rec = await stopCapture(page);
       expect(rec.head).toBe('1a45dfa3'); // EBML magic
       sizes.push(rec.bytes);
+      const saved = await page.getAttribute('#recording', 'data-saved');
+      expect(saved).toMatch(/\.webm$/);
+      expect((await stat(saved!)).size).toBe(rec.bytes);
       // The stop releases everything: both streams' tracks, the screen's video included, and the context.
       await page.waitForFunction(() => {
         const w = window as unknown as { __micStreams: MediaStream[]; __displayStreams: MediaStream[]; __contexts: AudioContext[] };
