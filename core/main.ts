@@ -16,7 +16,7 @@ import { findBrowser, ShellBrowser } from './platform/browser';
 import { PageServer } from './platform/page-server';
 import { resolveRecording } from './recordings';
 import { APP_NAME, settings } from './settings';
-import { createWindow, onShellQuit, quit, setShellHost } from './shell';
+import { createWindow, getMainWindow, onShellQuit, quit, setShellHost } from './shell';
 
 process.title = APP_NAME;
 
@@ -42,17 +42,25 @@ export async function startCore(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const browser = await ShellBrowser.launch({
-    executable,
-    profileDir: path.join(s.dataDir, 'browser-profile'),
-    headless: s.headless,
-    extraArgs: s.browserArgs,
-    devtoolsPort: s.devtoolsPort,
-  });
-  if (browser.devtoolsUrl) log('[shell]', `devtools ${browser.devtoolsUrl}`);
-  setShellHost({ browser, server });
-  browser.on('exit', () => void quit());
+  const launchBrowser = async () => {
+    const browser = await ShellBrowser.launch({
+      executable,
+      profileDir: path.join(s.dataDir, 'browser-profile'),
+      headless: s.headless,
+      extraArgs: s.browserArgs,
+      devtoolsPort: s.devtoolsPort,
+    });
+    if (browser.devtoolsUrl) log('[shell]', `devtools ${browser.devtoolsUrl}`);
+    browser.on('exit', () => void quit());
+    return browser;
+  };
+  setShellHost({ server, launchBrowser });
   await runReadySteps();
+  if (!getMainWindow()) {
+    log('[shell]', 'the main window could not be opened; quitting');
+    process.exitCode = 1;
+    await quit();
+  }
 }
 
 let stopping = false;

@@ -35,8 +35,10 @@ import { getLiveSessionInfo } from '../live/session';
 export const ROUTING_TIMEOUT_MS = 10_000;
 
 interface ShellHost {
-  browser: ShellBrowser;
   server: PageServer;
+  /** Starts the browser; called once, when the main window is created. */
+  launchBrowser: () => Promise<ShellBrowser>;
+  browser?: ShellBrowser;
 }
 
 let host: ShellHost | null = null;
@@ -138,6 +140,9 @@ async function loadPage(win: AppWindow, pageAndQuery: string): Promise<void> {
 export async function createWindow(): Promise<void> {
   if (!host) throw new Error('the shell has no browser');
   // Windows has an application menu to remove; our windows have no menu bar anywhere.
+  // The first page is known before the window appears, so no blank window waits on the sign-in lookup.
+  const firstPage = flag('SPIKE') ? pagePath('spike-audio') : await resolveRoute();
+  host.browser ??= await host.launchBrowser();
   const { browser } = host;
   const win = await browser.openBlankWindow({ role: 'main', width: 1200, height: 800, minWidth: MIN_WIDTH, minHeight: MIN_HEIGHT }, roleScript('main'));
   mainWindow = win;
@@ -150,11 +155,7 @@ export async function createWindow(): Promise<void> {
   if (b.maximize) await win.maximize().catch(() => undefined);
   win.startTracking();
   win.once('closed', () => void onMainClosed(win));
-  if (flag('SPIKE')) {
-    await loadPage(win, pagePath('spike-audio'));
-    return;
-  }
-  await loadNextScreen();
+  await loadPage(win, firstPage);
 }
 
 async function onMainClosed(win: AppWindow): Promise<void> {
@@ -171,20 +172,23 @@ async function maybeQuitAfterClose(): Promise<void> {
   await quit();
 }
 
-export async function loadNextScreen(): Promise<void> {
-  const win = getMainWindow();
-  if (!win) return;
-  if (flag('SHOW_LANDING')) {
-    await loadPage(win, routeFor({ showLanding: true, user: null, profileExists: false }));
-    return;
-  }
+/** Which page routing shows now; activates the signed-in account's data paths on the way. */
+async function resolveRoute(): Promise<string> {
+  if (flag('SHOW_LANDING')) return routeFor({ showLanding: true, user: null, profileExists: false });
   const user = await getCurrentUser({ timeoutMs: ROUTING_TIMEOUT_MS }).catch(() => null);
   let hasProfile = false;
   if (user) {
     setActiveUser(user.firebaseUid);
     hasProfile = await profileExists();
   }
-  await loadPage(win, routeFor({ showLanding: false, user, profileExists: hasProfile }));
+  return routeFor({ showLanding: false, user, profileExists: hasProfile });
+}
+
+export async function loadNextScreen(): Promise<void> {
+  const win = getMainWindow();
+  if (!win) return;
+  const page = await resolveRoute();
+  if (!win.closed) await loadPage(win, page);
 }
 
 export async function createPrepWindow(): Promise<void> {
@@ -197,7 +201,8 @@ export async function createPrepWindow(): Promise<void> {
   // Two quick requests must still give one window.
   if (prepOpening) return prepOpening;
   prepOpening = (async () => {
-    const { browser } = host!;
+    const browser = host!.browser;
+    if (!browser) return;
     const probe = getMainWindow();
     const areas = probe ? await browser.displays(probe) : [];
     const area = primaryArea(areas) ?? { left: 0, top: 0, width: 1280, height: 800, primary: true };
@@ -224,7 +229,7 @@ export async function quit(): Promise<void> {
   const h = host;
   host = null;
   if (h) {
-    await h.browser.close().catch(() => undefined);
+    await h.browser?.close().catch(() => undefined);
     await h.server.close().catch(() => undefined);
   }
   onQuitDone?.();

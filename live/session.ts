@@ -8,7 +8,7 @@ import { onBeforeQuit, onMainWindowClosed } from '../core/lifecycle';
 import { log } from '../core/log';
 import { errorText, handle, onSend } from '../core/page-bridge';
 import { sendEndMeetingNotice } from '../core/proxy-client';
-import { activeMeetingsDir, getActiveUid, holdMainWindowAccount, meetingsDirFor } from '../core/store';
+import { activeMeetingsDir, getActiveUid, holdMainWindowAccount, meetingsDirFor, releaseMainWindowAccount } from '../core/store';
 import {
   findWhisperBin,
   findWhisperServer,
@@ -116,6 +116,8 @@ async function stopNow(req: unknown): Promise<string | null> {
   const uid = sessionUid;
   sessionUid = null;
   if (id) sendEndMeetingNotice(id);
+  // A stop with no session running is Skip & Exit: no meeting will be saved for the held account.
+  else releaseMainWindowAccount();
   const audio = isRecord(req) ? toBytes(req.audio) : null;
   if (!audio || !id) return null;
   const dir = uid ? meetingsDirFor(uid) : activeMeetingsDir();

@@ -10,7 +10,7 @@ vi.mock('../../core/proxy-client', () => ({ sendEndMeetingNotice: vi.fn() }));
 import { runBeforeQuit, runMainWindowClosed } from '../../core/lifecycle';
 import { sendEndMeetingNotice } from '../../core/proxy-client';
 import { resetSettings } from '../../core/settings';
-import { clearActiveUser, resetStoreForTests, setActiveUser } from '../../core/store';
+import { clearActiveUser, heldMainWindowAccount, resetStoreForTests, setActiveUser } from '../../core/store';
 import { wavForWords } from '../../dev-services/whisper-standin/engine.mjs';
 import { placeWhisperStandIn, startStandInServer, type PlacedEngine, type RunningStandIn } from '../../dev-services/whisper-standin/place';
 import { postToServer, transcribeWindow } from '../audio';
@@ -377,7 +377,10 @@ describe('the recording', () => {
     expect(currentSessionId()).toBeNull();
     expect(getLiveSessionInfo()).toBeNull();
 
+    expect(heldMainWindowAccount()).toBe('user-1');
     expect(await stopSession(null)).toBeNull();
+    // The second stop is Skip & Exit: no meeting will be saved for the held account.
+    expect(heldMainWindowAccount()).toBeNull();
     expect(await stopSession({ audio })).toBeNull();
     expect(notice).toHaveBeenCalledTimes(1);
     expect(await fs.readdir(meetings)).toEqual([`${id}.webm`]);
