@@ -49,6 +49,7 @@ export async function startCore(): Promise<void> {
       headless: s.headless,
       extraArgs: s.browserArgs,
       devtoolsPort: s.devtoolsPort,
+      blankUrl: server.blankUrl,
     });
     if (browser.devtoolsUrl) log('[shell]', `devtools ${browser.devtoolsUrl}`);
     browser.on('exit', () => void quit());

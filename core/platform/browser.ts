@@ -46,6 +46,8 @@ export interface BrowserOptions {
   extraArgs: string[];
   /** Tests only: expose DevTools on this loopback port (0 picks one) instead of the private pipe. */
   devtoolsPort: number | null;
+  /** A plain page every new window shows until its own page loads (app mode takes only web addresses). */
+  blankUrl: string;
 }
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge'];
@@ -228,7 +230,7 @@ export class ShellBrowser extends EventEmitter {
   static async launch(opts: BrowserOptions): Promise<ShellBrowser> {
     await mkdir(opts.profileDir, { recursive: true });
     const marker = opts.headless ? null : 'vt-1';
-    const args = launchArgs(opts, marker ? `about:blank#${marker}` : null);
+    const args = launchArgs(opts, marker ? `${opts.blankUrl}#${marker}` : null);
     const usePipe = opts.devtoolsPort === null;
     const proc = spawn(opts.executable, args, {
       stdio: usePipe ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'],
@@ -280,7 +282,7 @@ export class ShellBrowser extends EventEmitter {
   }
 
   private waitForTarget(marker: string, timeoutMs = 15_000): Promise<string> {
-    const wanted = `about:blank#${marker}`;
+    const wanted = `${this.opts.blankUrl}#${marker}`;
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.off('target', onTarget);
@@ -309,7 +311,7 @@ export class ShellBrowser extends EventEmitter {
       targetId = await this.waitForTarget(marker);
     } else if (this.opts.headless) {
       const res = await this.connection.send<{ targetId: string }>('Target.createTarget', {
-        url: 'about:blank',
+        url: this.opts.blankUrl,
         newWindow: true,
         width: spec.width,
         height: spec.height,
@@ -319,7 +321,10 @@ export class ShellBrowser extends EventEmitter {
     } else {
       // A second app-mode launch on the same profile hands the window to the running browser.
       const marker = `vt-${++this.markerSeq + 1}`;
-      const relaunch = spawn(this.opts.executable, [`--user-data-dir=${this.opts.profileDir}`, `--app=about:blank#${marker}`], { stdio: 'ignore' });
+      const args = [`--user-data-dir=${this.opts.profileDir}`, '--no-first-run'];
+      if (process.getuid?.() === 0) args.push('--no-sandbox');
+      args.push(`--app=${this.opts.blankUrl}#${marker}`);
+      const relaunch = spawn(this.opts.executable, args, { stdio: 'ignore' });
       relaunch.on('error', (err) => log('[shell]', 'window launch failed:', errorText(err)));
       targetId = await this.waitForTarget(marker);
     }

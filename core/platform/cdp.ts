@@ -82,6 +82,8 @@ export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): CdpTr
   let buffer = '';
   const closers: (() => void)[] = [];
   let closed = false;
+  // A browser that exits mid-write must not take the core down with an unhandled pipe error.
+  toBrowser.on('error', () => undefined);
   const fireClose = () => {
     if (closed) return;
     closed = true;

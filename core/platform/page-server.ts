@@ -156,6 +156,7 @@ export class PageServer {
       return;
     }
     if (url.pathname === '/auth') return this.handleEntry(url, res);
+    if (url.pathname === '/window.html') return this.serveBlankWindow(res);
     if (url.pathname === '/bridge.js') return this.serveBridgeScript(res);
     if (url.pathname.startsWith('/recording/')) return this.serveRecording(req, res, decodeURIComponent(url.pathname.slice('/recording/'.length)));
     return this.serveStatic(url.pathname, req, res);
@@ -176,6 +177,16 @@ export class PageServer {
       'cache-control': 'no-store',
     });
     res.end();
+  }
+
+  /** What a new window shows for the moment before its own page loads. */
+  get blankUrl(): string {
+    return `${this.origin}/window.html`;
+  }
+
+  private serveBlankWindow(res: http.ServerResponse): void {
+    res.writeHead(200, { 'content-type': MIME['.html'], 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'" });
+    res.end('<!doctype html><html><head><meta charset="utf-8"><title>Vantor</title><style>html{background:#0f1320}</style></head><body></body></html>');
   }
 
   private async serveBridgeScript(res: http.ServerResponse): Promise<void> {
