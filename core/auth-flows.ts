@@ -8,7 +8,7 @@ import { withSessionLock, saveSession } from './auth-session';
 import { identityToolkitCall, lifetimeMs, serviceErrorMessage, text, type Json } from './auth-http';
 import { log, stripControl } from './log';
 import { openInSystemBrowser } from './platform/system-browser';
-import { exchangeGoogleToken } from './proxy-client';
+import { requestGoogleToken } from './proxy-client';
 import { settings } from './settings';
 import type { AuthSession } from './types/account';
 import type { GoogleTokenResponse } from './types/proxy';
@@ -104,8 +104,19 @@ export function portInUseText(port: number): string {
   return `Port ${port} is already in use — quit any other running copy of Vantor and try again.`;
 }
 
-function exchangeFailureText(answer: GoogleTokenResponse): string {
-  return answer.error_description || answer.error || 'Token exchange failed';
+/** The text of a token answer that carries an `error`: its `error_description`, else the `error` itself. */
+export function tokenErrorText(answer: GoogleTokenResponse): string {
+  const description: unknown = answer.error_description;
+  const error: unknown = answer.error;
+  if (typeof description === 'string' && description !== '') return description;
+  if (typeof error === 'string' && error !== '') return error;
+  return 'Token exchange failed';
+}
+
+/** Whether a token answer is a refusal: it carries an `error`. */
+export function isTokenRefusal(answer: GoogleTokenResponse): boolean {
+  const error: unknown = answer.error;
+  return error !== undefined && error !== null && error !== '' && error !== false;
 }
 
 /**
@@ -170,15 +181,13 @@ export function runGoogleOAuthFlow(scope: string): Promise<GoogleTokenResponse> 
       try {
         bringAppToFront();
       } catch {}
-      exchangeGoogleToken({ grant_type: 'authorization_code', code, redirect_uri: redirect, code_verifier: pkce.verifier }).then(
+      // A transport or parse failure rejects with its own text, which is what the sign-in reports.
+      requestGoogleToken({ grant_type: 'authorization_code', code, redirect_uri: redirect, code_verifier: pkce.verifier }).then(
         (answer) => {
           if (settled) return;
-          if (!answer) {
+          if (isTokenRefusal(answer)) {
             page(res, 500, ERROR_TEXT);
-            finish({ ok: false, error: 'Token exchange failed' });
-          } else if (answer.error) {
-            page(res, 500, ERROR_TEXT);
-            finish({ ok: false, error: exchangeFailureText(answer) });
+            finish({ ok: false, error: tokenErrorText(answer) });
           } else {
             page(res, 200, SUCCESS_PAGE);
             finish({ ok: true, answer });

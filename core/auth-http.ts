@@ -46,7 +46,8 @@ async function post(url: string, contentType: string, body: string, signal?: Abo
   } catch (err) {
     // The parser quotes the body, which may hold a token: the quote is left out.
     const message = err instanceof Error ? err.message : String(err);
-    throw new AuthRequestError(message.replace(/,?\s*"[\s\S]*" is not valid JSON/, ' is not valid JSON'));
+    // Long bodies are quoted cut short, ending in `"...`.
+    throw new AuthRequestError(message.replace(/,?\s*"[\s\S]*"(?:\.\.\.)? is not valid JSON/, ' is not valid JSON'));
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new AuthRequestError('Unexpected answer from the sign-in service');
   return parsed as Json;

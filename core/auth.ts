@@ -4,13 +4,13 @@
 // session queue; network requests never run inside it.
 
 import { AuthRequestError, lifetimeMs, refreshIdToken, text } from './auth-http';
-import { runGoogleOAuthFlow, sendPasswordReset, signInWithEmail, signInWithGoogle, signUpWithEmail } from './auth-flows';
+import { isTokenRefusal, runGoogleOAuthFlow, sendPasswordReset, signInWithEmail, signInWithGoogle, signUpWithEmail, tokenErrorText } from './auth-flows';
 import { clearSession, fixSessionPath, loadSession, resetSessionStoreForTests, saveSession, withSessionLock } from './auth-session';
 import { onReady, runBeforeAccountChange } from './lifecycle';
 import { log } from './log';
 import { errorText, handle } from './page-bridge';
 import type { Keychain } from './platform/keychain';
-import { exchangeGoogleToken } from './proxy-client';
+import { requestGoogleToken } from './proxy-client';
 import { settings } from './settings';
 import { clearActiveUser, getActiveUid, setActiveUser } from './store';
 import type { AuthSession, CurrentUser, GoogleApiCredential } from './types/account';
@@ -137,9 +137,9 @@ export async function getGoogleApiToken(): Promise<string | null> {
   if (!loaded || !google) return null;
   if (stillValid(google.expiresAt)) return google.accessToken;
   try {
-    const answer = await exchangeGoogleToken({ grant_type: 'refresh_token', refresh_token: google.refreshToken });
-    if (!answer) throw new Error('Token exchange failed');
-    if (answer.error) throw new Error(answer.error_description || answer.error);
+    // Rejects with the transport or parse failure's own text, which the log line below carries.
+    const answer = await requestGoogleToken({ grant_type: 'refresh_token', refresh_token: google.refreshToken });
+    if (isTokenRefusal(answer)) throw new Error(tokenErrorText(answer));
     const accessToken = text(answer.access_token);
     if (!accessToken) throw new Error('Token refresh answered no access token');
     const expiresAt = Date.now() + lifetimeMs(answer.expires_in);

@@ -185,6 +185,18 @@ describe('sign-in page, signed out', () => {
     expect(await profileStepOpen(page)).toBe(false);
   });
 
+  it('frames the demo in the right panel, its placeholder centred until the demo loads', async () => {
+    expect(await page.getAttribute('#demo-frame', 'title')).toBe('Vantor in action');
+    const box = await page.evaluate(() => {
+      const rect = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+      const panel = rect('.right-panel');
+      const ghost = rect('.demo-ghost');
+      return { panelMid: panel.top + panel.height / 2, ghostMid: ghost.top + ghost.height / 2, panelWidth: panel.width };
+    });
+    expect(box.panelWidth).toBeGreaterThan(0);
+    expect(Math.abs(box.ghostMid - box.panelMid)).toBeLessThan(2);
+  });
+
   it('opens the profile step at load with profile=true', async () => {
     await onLanding(page, '?profile=true');
     await page.locator('#profile-step').waitFor({ state: 'visible' });

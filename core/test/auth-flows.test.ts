@@ -202,6 +202,26 @@ describe('Google sign-in through the loopback receiver', () => {
     }
   });
 
+  it.each([
+    ['the proxy unreachable', null, /ECONNREFUSED/],
+    ['an answer that is not JSON', { status: 502, text: 'ya29.secret-looking-gateway-page' }, /not valid JSON/],
+  ] as const)('fails a code exchange with %s with its own text', async (_name, reply, text) => {
+    const odd = reply ? await startStandIn({ 'POST /oauth/google/token': () => ({ ...reply }) }) : null;
+    try {
+      fx.setEnv('VANTOR_PROXY_URL', odd ? odd.url : 'http://127.0.0.1:1');
+      const answer = (await call('googleSignIn')) as { ok: boolean; error: string };
+      await fx.browser.idle();
+      expect(answer.ok).toBe(false);
+      expect(answer.error).toMatch(text);
+      expect(answer.error).not.toContain('secret-looking');
+      expect(fx.browser.visits[0]).toMatchObject({ status: 500, body: 'Sign-in error — you can close this tab.' });
+      expect(existsSync(fx.sessionFile)).toBe(false);
+      await waitFor(() => portIsFree(fx.redirectPort));
+    } finally {
+      await odd?.close();
+    }
+  });
+
   it('fails with the identity service message unchanged and keeps the earlier session and account', async () => {
     expect(((await call('emailSignUp', [{ email: 'first@example.com', password: 'secret-1' }])) as { ok: boolean }).ok).toBe(true);
     const before = await fs.readFile(fx.sessionFile);
@@ -314,6 +334,19 @@ describe('e-mail flows', () => {
       expect(down.error).toMatch(/ECONNREFUSED/);
     } finally {
       await broken.close().catch(() => undefined);
+    }
+  });
+
+  it('an answer that is not JSON never carries the beginning of a long body into the text', async () => {
+    const broken = await startStandIn({ 'POST /v1/accounts:signInWithPassword': () => ({ text: 'SECRETTOKEN-and-a-much-longer-body-that-gets-cut' }) });
+    try {
+      fx.setEnv('VANTOR_IDENTITY_URL', broken.url);
+      const answer = (await call('emailSignIn', [{ email: 'a@example.com', password: 'secret-1' }])) as { ok: boolean; error: string };
+      expect(answer.ok).toBe(false);
+      expect(answer.error).toMatch(/not valid JSON/);
+      expect(answer.error).not.toContain('SECRET');
+    } finally {
+      await broken.close();
     }
   });
 

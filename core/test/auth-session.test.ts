@@ -384,6 +384,16 @@ describe('getGoogleApiToken', () => {
     expect(fx.proxy.requests.at(-1)!.json).toEqual({ grant_type: 'refresh_token', refresh_token: s.googleApi!.refreshToken });
   });
 
+  it('a refresh that cannot reach the proxy logs the transport text and keeps the credential', async () => {
+    const s = await connected();
+    await saveSession({ ...s, googleApi: { ...s.googleApi!, expiresAt: Date.now() } });
+    const before = await fs.readFile(fx.sessionFile);
+    fx.setEnv('VANTOR_PROXY_URL', 'http://127.0.0.1:1');
+    expect(await getGoogleApiToken()).toBeNull();
+    expect(fx.logs().some((l) => /^\[auth\] Google API token refresh failed: .*ECONNREFUSED/.test(l))).toBe(true);
+    expect(await fs.readFile(fx.sessionFile)).toEqual(before);
+  });
+
   it('a failed refresh answers none and keeps the credential', async () => {
     const s = await connected();
     await saveSession({ ...s, googleApi: { ...s.googleApi!, expiresAt: Date.now() } });
