@@ -74,8 +74,18 @@ cmake -S "$work/src" -B "$work/build" \
   >"$work/configure.log" 2>&1 || { tail -n 40 "$work/configure.log" >&2; say "configure failed" >&2; exit 1; }
 
 say "compiling ${programs[*]} with $jobs jobs"
+# Programs left by an earlier build must not pass for this one's.
+for p in "${programs[@]}"; do rm -f "$work/build/bin/$p"; done
+set +e
 cmake --build "$work/build" --config Release -j "$jobs" --target "${programs[@]}" 2>&1 \
-  | tee "$work/build.log" | grep -E '^\[ *[0-9]+%\] (Built|Linking)' || true
+  | tee "$work/build.log" | grep -E '^\[ *[0-9]+%\] (Built|Linking)'
+status=${PIPESTATUS[0]}
+set -e
+if [[ $status -ne 0 ]]; then
+  tail -n 40 "$work/build.log" >&2
+  say "build failed (cmake exit $status)" >&2
+  exit 1
+fi
 for p in "${programs[@]}"; do
   if [[ ! -x "$work/build/bin/$p" ]]; then
     tail -n 40 "$work/build.log" >&2

@@ -103,16 +103,29 @@ export function postToServer(wav: Uint8Array, port: number = serverPort(), timeo
 }
 
 let tempDir: string | null = null;
+// The folder being made: both channels' first windows arrive together and must share one folder.
+let making: Promise<string> | null = null;
 
 /** A private folder for the command-line windows, created exclusively (mode 0700) on first use. */
 async function windowDir(): Promise<string> {
+  if (making) return making;
   if (tempDir) {
     try {
       if ((await fs.stat(tempDir)).isDirectory()) return tempDir;
     } catch {}
   }
-  tempDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantor-whisper-'));
-  return tempDir;
+  making ??= fs.mkdtemp(path.join(os.tmpdir(), 'vantor-whisper-')).then(
+    (dir) => {
+      tempDir = dir;
+      making = null;
+      return dir;
+    },
+    (err: unknown) => {
+      making = null;
+      throw err;
+    },
+  );
+  return making;
 }
 
 function runCli(program: string, args: string[]): Promise<string> {

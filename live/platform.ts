@@ -330,7 +330,11 @@ export async function spawnWhisperServer(at: number = epoch): Promise<boolean> {
     return false;
   }
   serverProcess = proc;
-  lastExit = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  // A program that fails to start reports an error and never an exit.
+  lastExit = new Promise<void>((resolve) => {
+    proc.once('exit', () => resolve());
+    proc.once('error', () => resolve());
+  });
   proc.once('exit', () => {
     if (serverProcess !== proc) return;
     serverProcess = null;
@@ -343,15 +347,24 @@ export async function spawnWhisperServer(at: number = epoch): Promise<boolean> {
       serverReady = false;
     }
   });
-  void pollUntilReady(proc, at, port);
+  void pollUntilReady(at, port);
   return true;
 }
 
-async function pollUntilReady(proc: ChildProcess, at: number, port: number): Promise<void> {
+// Only the latest spawn's polling goes on; a stop ends it through the epoch.
+let pollRun = 0;
+
+/**
+ * Probes the port until a server answers or 30 s have passed. It does not watch the process: a server
+ * that comes up on the port after ours failed to bind serves the session all the same.
+ */
+async function pollUntilReady(at: number, port: number): Promise<void> {
+  const run = ++pollRun;
+  const current = (): boolean => at === epoch && run === pollRun;
   const first = Date.now();
   for (;;) {
     const up = await probeServer(port);
-    if (at !== epoch || serverProcess !== proc) return;
+    if (!current()) return;
     if (up) {
       serverReady = true;
       log('[whisper-server]', 'ready');
@@ -359,7 +372,7 @@ async function pollUntilReady(proc: ChildProcess, at: number, port: number): Pro
     }
     if (Date.now() - first >= POLL_GIVE_UP_MS) return;
     await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
-    if (at !== epoch || serverProcess !== proc) return;
+    if (!current()) return;
   }
 }
 

@@ -1,7 +1,7 @@
 // The engine code against the real whisper.cpp programs (built by build-scripts/build-whisper.sh) on
 // the generated tiny model: command lines, readiness probe, multipart body and output parsing.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,4 +129,56 @@ describe.skipIf(!haveEngine)('the real engine programs on the tiny model', () =>
     const [a, b] = await Promise.all([transcribeWindow(window(14, 'local')), transcribeWindow(window(14, 'remote'))]);
     expect([a.text, b.text]).toEqual([PHRASE, PHRASE]);
   });
+});
+
+// The build script, on a stand-in source tree whose two targets either make the programs or fail.
+const haveCmake = process.platform === 'linux' && ['/usr/bin/cmake', '/usr/local/bin/cmake'].some((p) => existsSync(p));
+
+describe.skipIf(!haveCmake)('the engine build script', () => {
+  const SCRIPT = path.resolve(here, '../../build-scripts/build-whisper.sh');
+  const PROGRAMS = ['whisper-server', 'whisper-cli'];
+  let root: string;
+
+  afterEach(async () => {
+    if (root) await fs.rm(root, { recursive: true, force: true });
+  });
+
+  async function sourceTree(ok: boolean): Promise<string> {
+    const src = path.join(root, 'src');
+    await fs.mkdir(src, { recursive: true });
+    await fs.writeFile(path.join(src, 'prog.sh'), '#!/bin/sh\necho built\n', { mode: 0o755 });
+    const targets = PROGRAMS.map((p) =>
+      ok
+        ? `add_custom_target(${p} COMMAND \${CMAKE_COMMAND} -E make_directory \${CMAKE_BINARY_DIR}/bin COMMAND \${CMAKE_COMMAND} -E copy \${CMAKE_SOURCE_DIR}/prog.sh \${CMAKE_BINARY_DIR}/bin/${p})`
+        : `add_custom_target(${p} COMMAND \${CMAKE_COMMAND} -E false)`,
+    );
+    await fs.writeFile(path.join(src, 'CMakeLists.txt'), ['cmake_minimum_required(VERSION 3.10)', 'project(standin NONE)', ...targets, ''].join('\n'));
+    return src;
+  }
+
+  function build(src: string): Promise<{ code: number; stderr: string }> {
+    const env = { ...process.env, WHISPER_SRC: src, WHISPER_OUT: path.join(root, 'out'), WHISPER_BUILD_DIR: path.join(root, 'work'), WHISPER_JOBS: '2' };
+    return new Promise((resolve) => {
+      execFile('bash', [SCRIPT], { env, timeout: 60_000 }, (err, _stdout, stderr) => {
+        resolve({ code: err ? (typeof err.code === 'number' ? err.code : -1) : 0, stderr: String(stderr) });
+      });
+    });
+  }
+
+  it('places the programs a build made', async () => {
+    root = await makeTempDir('vantor-build-');
+    expect((await build(await sourceTree(true))).code).toBe(0);
+    for (const p of PROGRAMS) expect(existsSync(path.join(root, 'out', p))).toBe(true);
+  }, 60_000);
+
+  it('a failed compile fails the script, also when an earlier build left programs behind', async () => {
+    root = await makeTempDir('vantor-build-');
+    const bin = path.join(root, 'work', 'build', 'bin');
+    await fs.mkdir(bin, { recursive: true });
+    for (const p of PROGRAMS) await fs.writeFile(path.join(bin, p), '#!/bin/sh\necho stale\n', { mode: 0o755 });
+    const { code, stderr } = await build(await sourceTree(false));
+    expect(code).not.toBe(0);
+    expect(stderr).toMatch(/build failed/);
+    for (const p of PROGRAMS) expect(existsSync(path.join(root, 'out', p))).toBe(false);
+  }, 60_000);
 });

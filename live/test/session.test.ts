@@ -191,6 +191,34 @@ describe('session start and stop', () => {
     expect((await transcribeWindow(win(['lima']))).text).toBe('Lima.');
   });
 
+  it('a server program that cannot start: the next session probes at once instead of waiting for an exit', async () => {
+    await setup();
+    await fs.chmod(ctx.engine.serverPath, 0o644);
+    const spawnErrors = (): number => ctx.logs.lines.filter((l) => /^\[whisper-server\] spawn error: /.test(l)).length;
+    await startSession({});
+    await waitFor(() => spawnErrors() === 1, 'the spawn error');
+    expect(hasServerProcess()).toBe(false);
+    await stopSession(null);
+    const started = Date.now();
+    await startSession({});
+    await waitFor(() => spawnErrors() === 2, 'the second spawn error');
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it('keeps polling after its own server exits: a server that comes up on the port meanwhile is used', async () => {
+    await setup();
+    await control({ server: { fault: 'exit' } });
+    await startSession({});
+    await waitFor(async () => (await serverStarts()).length === 1, 'the spawn');
+    await waitFor(() => !hasServerProcess(), 'the exit');
+    await control({});
+    ctx.servers.push(await startStandInServer(ctx.port, ctx.engine.modelPath));
+    await waitFor(() => isServerReady(), 'ready');
+    expect(ctx.logs.has(/^\[whisper-server\] ready$/)).toBe(true);
+    expect((await transcribeWindow(win(['mike']))).text).toBe('Mike.');
+    expect(await cliRuns()).toHaveLength(0);
+  });
+
   it('any program answering on the port counts as the server; answers without text give empty windows', async () => {
     await setup();
     const server = await startStandInServer(ctx.port, ctx.engine.modelPath);
@@ -281,6 +309,21 @@ describe('windows', () => {
     expect(path.dirname(path.dirname(file))).toBe(path.resolve(os.tmpdir()));
     expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
     expect(existsSync(file)).toBe(false);
+  });
+
+  it('both channels\' first windows, arriving together, share one private folder', async () => {
+    await setup();
+    await startSession({ transcriptionProvider: 'other' });
+    const folderOf = (r: StandInRecord): string => path.dirname(r.argv![r.argv!.indexOf('-f') + 1]);
+    // Whatever folder an earlier window made is gone: the next two must make a new one together.
+    expect((await transcribeWindow(win(['golf']))).text).toBe('Golf.');
+    await fs.rm(folderOf((await cliRuns())[0]), { recursive: true, force: true });
+    const answers = await Promise.all([transcribeWindow(win(['golf'], 'local')), transcribeWindow(win(['kilo'], 'remote'))]);
+    expect(answers.map((a) => a.text)).toEqual(['Golf.', 'Kilo.']);
+    const dirs = new Set((await cliRuns()).slice(1).map(folderOf));
+    expect(dirs.size).toBe(1);
+    const [dir] = dirs;
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 
   it.each(['../x', 'local/../../x', '', 'LOCAL', 42, null])('with the channel %j answer an empty text and run nothing', async (channel) => {
