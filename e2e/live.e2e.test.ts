@@ -155,6 +155,51 @@ describe('live screen shell', () => {
     expect(await main.getAttribute('#toggleSummary', 'aria-pressed')).toBe('false');
     expect(await main.getAttribute('#toggleTranscript', 'aria-pressed')).toBe('false');
     expect(await main.$eval('#leftPanel', (el) => el.getBoundingClientRect().width)).toBe(0);
+    // with the stage pill gone, its divider goes too
+    expect(await main.isHidden('.status-divider')).toBe(true);
+    // the user may turn a panel on again; the next size change under 680 px turns it off
+    // (a DOM click: the Bluetooth bar may lie over the status bar)
+    await main.$eval('#toggleSummary', (b) => (b as HTMLButtonElement).click());
+    expect(await main.getAttribute('#toggleSummary', 'aria-pressed')).toBe('true');
+    expect(await main.isVisible('#summarySection')).toBe(true);
+    await main.setViewportSize({ width: 620, height: 700 });
+    await main.waitForFunction(() => document.getElementById('toggleSummary')?.getAttribute('aria-pressed') === 'false');
+    expect(await main.isHidden('#summarySection')).toBe(true);
+  });
+
+  it('keeps the status bar inside the window as it narrows, the session name giving way', async () => {
+    app = await startApp();
+    const main = await app.mainPage();
+    await main.setViewportSize({ width: 1280, height: 700 });
+    await openLive(main, { ...SETUP, sessionTitle: 'Acme renewal: pricing, rollout plan and the security review for the next fiscal year' });
+    // the screen's labels read exactly as written
+    expect(await main.$$eval('.section-title, .strip-title, #cardFeed .card-label', (els) => els.map((e) => (e as HTMLElement).innerText))).toEqual([
+      'Summary',
+      'Agenda',
+      'Attendees',
+      'Live Transcript',
+      'Session active',
+      'Pre-meeting brief',
+    ]);
+    for (const width of [900, 700, 600]) {
+      await main.setViewportSize({ width, height: 700 });
+      const bar = await main.evaluate(() => {
+        const right = (id: string) => document.getElementById(id)!.getBoundingClientRect().right;
+        const name = document.getElementById('sessionName')!;
+        return {
+          timer: right('timer'),
+          end: right('endMeetingBtn'),
+          pill: document.getElementById('stagePill')!.scrollWidth <= document.getElementById('stagePill')!.clientWidth,
+          nameCut: name.scrollWidth > name.clientWidth,
+          height: document.getElementById('statusBar')!.getBoundingClientRect().height,
+        };
+      });
+      expect(bar.timer, `timer at ${width} px`).toBeLessThanOrEqual(width);
+      expect(bar.end, `End Meeting at ${width} px`).toBeLessThanOrEqual(width);
+      expect(bar.pill, `stage pill whole at ${width} px`).toBe(true);
+      expect(bar.nameCut, `session name cut at ${width} px`).toBe(true);
+      expect(bar.height).toBe(48);
+    }
   });
 });
 
