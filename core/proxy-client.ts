@@ -10,7 +10,7 @@ import { errorText, handle } from './page-bridge';
 import { settings } from './settings';
 import { activeProfileFile } from './store';
 import { currentSessionId } from '../live/session';
-import type { EmbedReply, EmbedRequest, GoogleTokenRequest, GoogleTokenResponse, ModelCall, ModelReply, ProxyAnswer } from './types/proxy';
+import type { EmbedReply, EmbedRequest, GoogleTokenRequest, GoogleTokenResponse, ModelCall, ProxyAnswer } from './types/proxy';
 
 export const DEFAULT_MODEL = 'gemini-2.5-flash';
 export const DEFAULT_MAX_TOKENS = 600;
@@ -168,19 +168,18 @@ export async function buildModelCall(opts: ModelOptions): Promise<ModelCall> {
 }
 
 /**
- * One model run through the proxy. Answers `{ result }` with the model's parsed answer, or none when
- * signed out, on a failed request, on the proxy's `error` (logged) or when the answer has no result.
+ * One model run through the proxy. Answers the model's parsed answer (the proxy's `result`), or none
+ * when signed out, on a failed request, on the proxy's `error` (logged) or when the answer has no result.
  * `meetingId` and `company` are always the live session's and the profile's, whatever the caller passes.
  */
-export async function callModel(call: Partial<ModelCall>): Promise<ModelReply | null> {
+export async function callModel(call: Partial<ModelCall>): Promise<unknown> {
   const answer = await proxyRequest('/run-model', await buildModelCall(call));
   if (!isRecord(answer)) return null;
   if (answer.error !== undefined && answer.error !== null) {
     log('[proxy] error:', stripControl(typeof answer.error === 'string' ? answer.error : JSON.stringify(answer.error)));
     return null;
   }
-  if (answer.result === undefined || answer.result === null) return null;
-  return { result: answer.result };
+  return answer.result ?? null;
 }
 
 /** One `/embed` request; an empty list answers an empty list without a request. */
@@ -189,11 +188,14 @@ export async function embedTexts(texts: string[], taskType: 'RETRIEVAL_DOCUMENT'
   const req: EmbedRequest = { texts, taskType, feature: 'pre_session', company: await getProfileCompany() };
   const answer = await proxyRequest('/embed', req);
   if (!isRecord(answer)) return null;
-  if (typeof answer.error === 'string') return { error: answer.error };
-  if (!Array.isArray(answer.embeddings)) return null;
-  const embeddings = answer.embeddings.map((v: unknown) =>
-    Array.isArray(v) && v.every((n) => typeof n === 'number') ? (v as number[]) : null,
-  );
+  if (answer.error !== undefined && answer.error !== null) return { error: typeof answer.error === 'string' ? answer.error : JSON.stringify(answer.error) };
+  // Exactly one entry per text, in order: an answer without vectors (or with too few) gives none for
+  // the texts it left out, so the caller can tell it from no answer at all.
+  const got: unknown[] = Array.isArray(answer.embeddings) ? answer.embeddings : [];
+  const embeddings = texts.map((_, i) => {
+    const v = got[i];
+    return Array.isArray(v) && v.length > 0 && v.every((n) => typeof n === 'number' && Number.isFinite(n)) ? (v as number[]) : null;
+  });
   return { embeddings };
 }
 

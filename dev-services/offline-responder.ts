@@ -494,8 +494,19 @@ function pick<T>(list: T[], seed: string): T {
   return list[hash32(seed) % list.length];
 }
 
+/** The numbered lines right under "- Agenda:"; numbered lines of later blocks are not agenda items. */
+function guidanceAgenda(system: string): string[] {
+  const items: string[] = [];
+  for (const line of (sectionAfter(system, '- Agenda:') ?? '').split('\n')) {
+    const m = /^\s*\d+\.\s+(.+)$/.exec(line);
+    if (!m) break;
+    items.push(m[1].trim());
+  }
+  return items;
+}
+
 function guidanceAnswer(call: ModelCall): unknown {
-  const agenda = [...(sectionAfter(call.system, '- Agenda:') ?? '').matchAll(/^\s*\d+\.\s+(.+)$/gm)].map((m) => m[1].trim());
+  const agenda = guidanceAgenda(call.system);
   const current = Number(/Current agenda item index \(0-based\):\s*(-?\d+)/.exec(call.user)?.[1] ?? 0);
   const shown = (sectionAfter(call.user, 'CARDS SHOWN THIS SESSION') ?? '')
     .split('\n')

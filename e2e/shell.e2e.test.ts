@@ -127,6 +127,8 @@ describe('dialogs the core shows in a page', () => {
     const main = await app.mainPage();
     const opts = { type: 'info' as const, title: 'Update', message: 'Update available', detail: 'Version <b>1.0.29</b> is ready.', buttons: ['Download', 'Later'] };
     const chosen = main.evaluate(dialogScript(opts, 1));
+    await main.getByText('Update', { exact: true }).waitFor();
+    await main.getByText('Update available', { exact: true }).waitFor();
     await main.getByRole('button', { name: 'Download' }).click();
     expect(await chosen).toBe(0);
     const dismissed = main.evaluate(dialogScript(opts, 1));

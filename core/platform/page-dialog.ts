@@ -22,6 +22,7 @@ export function dialogScript(opts: MessageBoxOptions, cancelId: number): string 
     shade.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgba(10,14,24,.45);display:flex;align-items:center;justify-content:center;font-family:system-ui,sans-serif';
     const box = document.createElement('div');
     box.style.cssText = 'background:#fff;color:#1d2433;border-radius:12px;padding:22px 24px;max-width:420px;box-shadow:0 18px 50px rgba(0,0,0,.3)';
+    const t = document.createElement('div'); t.textContent = d.title; t.style.cssText = 'margin:0 0 6px;font-size:12px;font-weight:600;letter-spacing:.02em;color:#6b7488';
     const h = document.createElement('h2'); h.textContent = d.message; h.style.cssText = 'margin:0 0 8px;font-size:17px';
     const p = document.createElement('p'); p.textContent = d.detail; p.style.cssText = 'margin:0 0 18px;font-size:14px;color:#4a5468;white-space:pre-wrap';
     const row = document.createElement('div'); row.style.cssText = 'display:flex;gap:8px;justify-content:flex-end';
@@ -33,7 +34,7 @@ export function dialogScript(opts: MessageBoxOptions, cancelId: number): string 
       b.addEventListener('click', () => done(i));
       row.appendChild(b);
     });
-    box.append(h, p, row); shade.appendChild(box);
+    box.append(t, h, p, row); shade.appendChild(box);
     document.addEventListener('keydown', onKey, true);
     (document.body || document.documentElement).appendChild(shade);
     setTimeout(() => row.children[d.defaultId] && row.children[d.defaultId].focus(), 0);

@@ -164,9 +164,9 @@ describe('authenticated requests', () => {
     expect(proxy.requests.map((r) => (r.json as { company: string }).company)).toEqual(['First', 'Second']);
   });
 
-  it('answers the model result', async () => {
+  it('answers the model result itself, not wrapped', async () => {
     const reply = await client.callModel({ user: 'PASTED TEXT:\nBudget review, hiring plan and launch dates.', feature: 'pre_session' });
-    expect(reply).toEqual({ result: { items: ['Budget review', 'Hiring plan', 'Launch dates'] } });
+    expect(reply).toEqual({ items: ['Budget review', 'Hiring plan', 'Launch dates'] });
   });
 });
 
@@ -221,12 +221,28 @@ describe('answers and failures', () => {
   });
 
   it('does not read the status: an error status with JSON is an answer', async () => {
-    expect(await client.callModel({ user: 'status' })).toEqual({ result: { answer: 'still read' } });
+    expect(await client.callModel({ user: 'status' })).toEqual({ answer: 'still read' });
   });
 
   it('answers none when the answer has no result', async () => {
     expect(await client.callModel({ user: 'noresult' })).toBeNull();
     expect(await client.callModel({ user: 'null' })).toBeNull();
+  });
+
+  it.each([
+    ['no embeddings at all', { other: 1 }, { embeddings: [null, null, null] }],
+    ['too few vectors', { embeddings: [[0.5, 0.5]] }, { embeddings: [[0.5, 0.5], null, null] }],
+    ['vectors that are not numbers', { embeddings: [[1, 'x'], [], [0, 1]] }, { embeddings: [null, null, [0, 1]] }],
+    ['an error text', { error: 'quota exceeded' }, { error: 'quota exceeded' }],
+    ['an error record', { error: { code: 429 } }, { error: '{"code":429}' }],
+  ])('answers one embedding or none per text, or the error: %s', async (_label, answer, expected) => {
+    const embed = await startStandIn({ 'POST /embed': () => ({ json: answer }) });
+    try {
+      useBase(embed.url);
+      expect(await client.embedTexts(['a', 'b', 'c'], 'RETRIEVAL_DOCUMENT')).toEqual(expected);
+    } finally {
+      await embed.close();
+    }
   });
 
   it('answers none on a transport failure and logs it', async () => {

@@ -175,6 +175,27 @@ describe('in-session answers', () => {
     if (type === 'watch') expect(card.relatedToGoal).toBe(true);
   });
 
+  it('keeps the agenda index inside the agenda when a later block holds numbered lines', () => {
+    const system = [
+      'SESSION CONTEXT:',
+      '- Participants: Jane',
+      '- Agenda:',
+      '1. Current workflow',
+      '2. Pricing options',
+      '',
+      'MEETING STAGE — STEER TO THIS "discovery" as the primary signal',
+      '1. Security review questions',
+      '2. Compliance audit timeline',
+      '',
+      'Return ONLY a valid JSON object with exactly these fields:',
+    ].join('\n');
+    const heard = 'Participant: The security review and the compliance audit timeline come first.';
+    const r = offlineModelResult(call({ feature: 'guidance', system, user: guidanceUser(heard) })) as Record<string, unknown>;
+    expect(r.activeAgendaIndex).toBe(0);
+    const onAgenda = offlineModelResult(call({ feature: 'guidance', system, user: guidanceUser('Participant: Let us look at the pricing options now.') })) as Record<string, unknown>;
+    expect(onAgenda.activeAgendaIndex).toBe(1);
+  });
+
   it('answers silence with nulls, never repeats a shown card and spots an acted-on card', () => {
     expect(offlineModelResult(call({ feature: 'guidance', system: guidanceSystem, user: guidanceUser('You: um uh') }))).toEqual({
       summary: null,
