@@ -4,7 +4,8 @@
 
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import net from 'node:net';
+import { freePort } from '../dev-services/ports';
+import { encodeWav16 } from '../dev-services/whisper-standin/engine.mjs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './types';
@@ -25,34 +26,11 @@ http.createServer((req, res) => {
 }).listen(Number(process.argv[1]), '127.0.0.1', () => process.stdout.write('up\\n'));
 `;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function wav14s(): Uint8Array {
-  const n = 14 * 16_000;
-  const out = Buffer.alloc(44 + n * 2);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + n * 2, 4);
-  out.write('WAVEfmt ', 8, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(16_000, 24);
-  out.writeUInt32LE(32_000, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) out.writeInt16LE(Math.round(4000 * Math.sin(i / 7)), 44 + i * 2);
-  return new Uint8Array(out);
+  const samples = new Float32Array(14 * 16_000);
+  for (let i = 0; i < samples.length; i++) samples[i] = (4000 / 32767) * Math.sin(i / 7);
+  return new Uint8Array(encodeWav16(samples, 16_000));
 }
 
 function sampleTexts(): string[] {

@@ -18,6 +18,7 @@ import { memoryKeychain, type Keychain } from '../platform/keychain';
 import { setSystemBrowserForTests } from '../platform/system-browser';
 import { resetSettings } from '../settings';
 import { clearActiveUser } from '../store';
+import { freePort } from '../../dev-services/ports';
 
 export interface AuthFixture {
   dataDir: string;
@@ -44,16 +45,7 @@ const ENV_KEYS = [
   'VANTOR_FIREBASE_API_KEY',
 ];
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /** Whether something can listen on the port right now. */
 export async function portIsFree(port: number): Promise<boolean> {
