@@ -106,7 +106,7 @@ export interface Requests {
   signOut(): { ok: true };
   connectGoogleWorkspace(): OkResult;
   getCalendarList(): { calendars: CalendarSummary[] } | GoogleError;
-  getCalendarEvents(range: CalendarEventRange): { events: CalendarEvent[] } | GoogleError;
+  getCalendarEvents(range?: CalendarEventRange): { events: CalendarEvent[] } | GoogleError;
   openDrivePicker(): PickedDriveFile | GoogleError | null;
   downloadDriveFile(req: DriveDownloadRequest): DriveDownload | GoogleError;
   openPath(path: string): string;
@@ -143,7 +143,8 @@ export type Answer<K extends RequestName> = ReturnType<Requests[K]>;
 export type Args<K extends RequestName> = Parameters<Requests[K]>;
 
 const notConnected: GoogleError = { error: 'not-connected' };
-const notInSession: ContextSummary = { error: 'not-in-session' };
+// A context addition that fails inside a session is reported like a model failure.
+const nothingUseful: ContextSummary = { error: 'nothing-useful' };
 const failed = { ok: false, error: 'Something went wrong. Please try again.' } as const;
 
 /** What each request answers when no handler is registered or its handler fails. */
@@ -159,7 +160,7 @@ export const REQUEST_DEFAULTS: { [K in RequestName]: Answer<K> } = {
   helpAskSession: null,
   assessMeeting: null,
   summarizeMeeting: null,
-  suggestMeetingPurpose: { key: null },
+  suggestMeetingPurpose: { stageKey: null },
   classifyDocScope: { scope: 'all' },
   embedSessionDocs: 0,
   fetchUrl: null,
@@ -174,7 +175,8 @@ export const REQUEST_DEFAULTS: { [K in RequestName]: Answer<K> } = {
   getAllMeetings: [],
   saveProfile: false,
   getProfile: null,
-  deleteProfile: true,
+  // No account answers true from the handler itself; a failed deletion is false.
+  deleteProfile: false,
   getProfileDocs: [],
   saveProfileDocs: false,
   getUiState: {},
@@ -183,8 +185,8 @@ export const REQUEST_DEFAULTS: { [K in RequestName]: Answer<K> } = {
   convertImageToJpeg: null,
   parseInvite: null,
   reformatAgendaText: null,
-  addScreenContext: notInSession,
-  addFileContext: notInSession,
+  addScreenContext: nothingUseful,
+  addFileContext: nothingUseful,
   getWhisperStatus: { binFound: false, binPath: null, modelReady: false },
   googleSignIn: failed,
   emailSignUp: failed,

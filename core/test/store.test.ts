@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowRole } from '../bridge-table';
+import { buildTestMeeting } from '../meeting-format';
 import { dispatchRequest } from '../page-bridge';
 import { resetSettings } from '../settings';
 import {
@@ -16,8 +17,10 @@ import {
   releaseMainWindowAccount,
   resetStoreForTests,
   safeMeetingFile,
+  saveMeeting,
   setActiveUser,
 } from '../store';
+import type { TestMeetingRecord } from '../types/meeting';
 
 let dataDir: string;
 let logSpy: { mock: { calls: unknown[][] } };
@@ -225,6 +228,15 @@ describe('meeting save', () => {
       'detailedSummary',
       'actionItems',
     ]);
+  });
+
+  it("a simulator's test meeting read back takes its full summary at the end", async () => {
+    const test = buildTestMeeting({ id: '77', date: '2026-01-01T00:00:00.000Z', scenarioName: 'S', participants: 'A', agendaItems: [], moments: [], transcript: [], summary: [] });
+    await fs.writeFile(path.join(meetingsDir('u1'), '77.json'), JSON.stringify(test, null, 2));
+    const back = (await call('getMeeting', ['77'])) as TestMeetingRecord;
+    expect(await saveMeeting({ ...back, detailedSummary: 'Recap', actionItems: [] })).toBe('77');
+    const keys = Object.keys(await readJson(path.join(meetingsDir('u1'), '77.json')));
+    expect(keys).toEqual([...Object.keys(test), 'detailedSummary', 'actionItems']);
   });
 
   it('saves within one millisecond get distinct ids of the same form', async () => {

@@ -118,6 +118,9 @@ export interface TestMeetingRecord {
   moments: Moment[];
   transcript: TranscriptEntry[];
   summary: SummaryEntry[];
+  /** Appended when the full summary is first generated, as for any completed meeting. */
+  detailedSummary?: string;
+  actionItems?: string[];
   status?: undefined;
 }
 
@@ -184,7 +187,12 @@ export type StoredMeeting = MeetingRecord | TestMeetingRecord | ScheduledMeeting
 
 /** A record as a page hands it to the store: `schemaVersion` and `id` may still be missing. */
 export type Unsaved<T> = Omit<T, 'schemaVersion' | 'id'> & { schemaVersion?: number; id?: string | null };
-export type MeetingToSave = Unsaved<MeetingRecord> | Unsaved<ScheduledForLater> | Unsaved<ScheduledSavedAgain> | Unsaved<ScheduledImported>;
+export type MeetingToSave =
+  | Unsaved<MeetingRecord>
+  | Unsaved<TestMeetingRecord>
+  | Unsaved<ScheduledForLater>
+  | Unsaved<ScheduledSavedAgain>
+  | Unsaved<ScheduledImported>;
 
 export interface DeletedCount {
   deleted: number;
