@@ -1,27 +1,13 @@
 // Page side of the transcript benchmark: the real feed and segment logic on the live page's styles,
 // with the typewriter stepped by hand so that three hours of speech run in seconds.
 
-import { createTranscriptView, type Ticker } from '../live/page/transcript-core';
+import { ManualTicker } from '../live/page/manual-ticker';
+import { createTranscriptView } from '../live/page/transcript-core';
 import { createFeedPort } from '../live/page/transcript-view';
 import type { TranscriptEntry } from '../live/page/types';
 
 const MS_PER_LINE = 3600; // about 3,000 lines in three hours
 
-class ManualTicker implements Ticker {
-  private next = 1;
-  readonly active = new Map<number, () => void>();
-  every(_ms: number, fn: () => void): unknown {
-    const id = this.next++;
-    this.active.set(id, fn);
-    return id;
-  }
-  cancel(handle: unknown): void {
-    this.active.delete(handle as number);
-  }
-  drain(): void {
-    while (this.active.size > 0) for (const fn of [...this.active.values()]) fn();
-  }
-}
 
 const LOCAL = 'we could phase the rollout so your team sees value in the first month before the wider launch'.split(' ');
 const REMOTE = 'our budget for this quarter is mostly committed although security review might free something up'.split(' ');

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { StreamResult } from '../capture-types';
-import { createTranscriptView, type FeedPort, type Ticker, type TranscriptView } from '../page/transcript-core';
+import { ManualTicker } from '../page/manual-ticker';
+import { createTranscriptView, type FeedPort, type TranscriptView } from '../page/transcript-core';
 import type { CommittedLine, TranscriptEntry } from '../page/types';
 
 interface FakePara {
@@ -10,26 +11,6 @@ interface FakePara {
   removed: boolean;
 }
 
-class ManualTicker implements Ticker {
-  private next = 1;
-  readonly active = new Map<number, () => void>();
-  every(_ms: number, fn: () => void): unknown {
-    const id = this.next++;
-    this.active.set(id, fn);
-    return id;
-  }
-  cancel(handle: unknown): void {
-    this.active.delete(handle as number);
-  }
-  /** One step of every running timer. */
-  tick(): void {
-    for (const fn of [...this.active.values()]) fn();
-  }
-  drain(limit = 10_000): void {
-    for (let i = 0; i < limit && this.active.size > 0; i++) this.tick();
-    if (this.active.size > 0) throw new Error('typewriter never stopped');
-  }
-}
 
 let paras: FakePara[];
 let count: number;
