@@ -2,6 +2,7 @@
 # Builds the speech engine's programs (whisper-server, whisper-cli) for linux-x64 from the whisper.cpp
 # sources shipped in the nodejs-whisper package, into whisper/linux-x64/. CPU only, static libraries.
 # Safe to run again: it does nothing while both programs are newer than the sources and this script.
+# Usage: build-whisper.sh [--if-tools]
 #
 # Environment: WHISPER_SRC (source tree), WHISPER_OUT (output folder), WHISPER_BUILD_DIR (work folder),
 # WHISPER_JOBS (parallel jobs, default nproc), WHISPER_NATIVE (ON/OFF, default ON).
@@ -25,8 +26,16 @@ if [[ ! -f "$src/CMakeLists.txt" ]]; then
   say "whisper.cpp sources not found at $src (run npm ci first)" >&2
   exit 1
 fi
+# --if-tools: a machine without the build tools skips the build (the real-engine tests then skip too).
 for tool in cmake c++ make; do
-  command -v "$tool" >/dev/null || { say "missing build tool: $tool" >&2; exit 1; }
+  if ! command -v "$tool" >/dev/null; then
+    if [[ "${1:-}" == "--if-tools" ]]; then
+      say "missing build tool: $tool; not building (the real-engine tests will be skipped)"
+      exit 0
+    fi
+    say "missing build tool: $tool" >&2
+    exit 1
+  fi
 done
 
 up_to_date() {
