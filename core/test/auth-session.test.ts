@@ -275,7 +275,10 @@ describe('getValidSession and the refresh margin', () => {
       expect(await getCurrentUser({ timeoutMs: 300 })).toBeNull();
       expect(Date.now() - started).toBeLessThan(5_000);
       expect(await fs.readFile(fx.sessionFile)).toEqual(before);
-      expect(fx.logs().some((l) => l.startsWith('[auth] silent refresh failed (network?), session kept for retry:'))).toBe(true);
+      // The deadline and the aborted request race; the refresh's own failure line follows shortly.
+      const logged = () => fx.logs().some((l) => l.startsWith('[auth] silent refresh failed (network?), session kept for retry:'));
+      for (const end = Date.now() + 5_000; !logged() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+      expect(logged()).toBe(true);
     } finally {
       await gate.service.close();
     }
