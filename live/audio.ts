@@ -103,29 +103,21 @@ export function postToServer(wav: Uint8Array, port: number = serverPort(), timeo
 }
 
 let tempDir: string | null = null;
-// The folder being made: both channels' first windows arrive together and must share one folder.
-let making: Promise<string> | null = null;
+// Callers that arrive together (both channels' first windows) share one check-and-create, so one folder.
+let finding: Promise<string> | null = null;
 
 /** A private folder for the command-line windows, created exclusively (mode 0700) on first use. */
-async function windowDir(): Promise<string> {
-  if (making) return making;
-  if (tempDir) {
+function windowDir(): Promise<string> {
+  finding ??= (async () => {
     try {
-      if ((await fs.stat(tempDir)).isDirectory()) return tempDir;
+      if (tempDir && (await fs.stat(tempDir)).isDirectory()) return tempDir;
     } catch {}
-  }
-  making ??= fs.mkdtemp(path.join(os.tmpdir(), 'vantor-whisper-')).then(
-    (dir) => {
-      tempDir = dir;
-      making = null;
-      return dir;
-    },
-    (err: unknown) => {
-      making = null;
-      throw err;
-    },
-  );
-  return making;
+    tempDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantor-whisper-'));
+    return tempDir;
+  })().finally(() => {
+    finding = null;
+  });
+  return finding;
 }
 
 function runCli(program: string, args: string[]): Promise<string> {
