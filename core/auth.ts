@@ -6,13 +6,13 @@
 import { AuthRequestError, lifetimeMs, refreshIdToken, text } from './auth-http';
 import { isTokenRefusal, runGoogleOAuthFlow, sendPasswordReset, signInWithEmail, signInWithGoogle, signUpWithEmail, tokenErrorText } from './auth-flows';
 import { clearSession, fixSessionPath, loadSession, resetSessionStoreForTests, saveSession, withSessionLock } from './auth-session';
-import { onReady, runBeforeAccountChange } from './lifecycle';
+import { onReady } from './lifecycle';
 import { log } from './log';
 import { errorText, handle } from './page-bridge';
 import type { Keychain } from './platform/keychain';
 import { requestGoogleToken } from './proxy-client';
 import { settings } from './settings';
-import { clearActiveUser, getActiveUid, setActiveUser } from './store';
+import { clearActiveUser, setActiveUser } from './store';
 import type { AuthSession, CurrentUser, GoogleApiCredential } from './types/account';
 import type { EmailCredentials, SignInResult } from './types/auth';
 
@@ -165,15 +165,10 @@ export function signOut(): Promise<void> {
 
 // ---- Bridge members ----
 
-async function activateAccount(uid: string): Promise<void> {
-  if (getActiveUid() !== uid) await runBeforeAccountChange();
-  await setActiveUser(uid);
-}
-
 async function signInAnswer(run: () => Promise<AuthSession>, withPhoto: boolean): Promise<SignInResult> {
   try {
     const s = await run();
-    await activateAccount(s.firebaseUid);
+    setActiveUser(s.firebaseUid);
     return { ok: true, user: withPhoto ? { email: s.email, displayName: s.displayName, photoUrl: s.photoUrl } : { email: s.email, displayName: s.displayName } };
   } catch (err) {
     return { ok: false, error: errorText(err) };
@@ -211,7 +206,6 @@ handle('connectGoogleWorkspace', async () => {
   }
 });
 handle('signOut', async () => {
-  if (getActiveUid() !== null) await runBeforeAccountChange();
   try {
     await signOut();
   } catch (err) {

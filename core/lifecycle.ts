@@ -1,5 +1,5 @@
 // Fixed points of the core's life where other modules hook in: ready steps (run in registration
-// order once the platform is ready), quit hooks, the main window's close, and account switches.
+// order once the platform is ready), quit hooks and the main window's close.
 
 import { log } from './log';
 import { errorText } from './page-bridge';
@@ -9,7 +9,6 @@ type Hook = () => void | Promise<void>;
 const readySteps: { name: string; fn: Hook }[] = [];
 const beforeQuit: Hook[] = [];
 const mainWindowClosed: Hook[] = [];
-const beforeAccountChange: Hook[] = [];
 
 export function onReady(name: string, fn: Hook): void {
   readySteps.push({ name, fn });
@@ -20,10 +19,6 @@ export function onBeforeQuit(fn: Hook): void {
 /** The main window closed: a live session in it has ended. */
 export function onMainWindowClosed(fn: Hook): void {
   mainWindowClosed.push(fn);
-}
-/** Runs before the signed-in account changes (sign-in, sign-out), while the old one is still active. */
-export function onBeforeAccountChange(fn: Hook): void {
-  beforeAccountChange.push(fn);
 }
 
 async function runAll(tag: string, hooks: Hook[]): Promise<void> {
@@ -47,4 +42,3 @@ export async function runReadySteps(): Promise<void> {
 }
 export const runBeforeQuit = (): Promise<void> => runAll('[shell]', beforeQuit);
 export const runMainWindowClosed = (): Promise<void> => runAll('[shell]', mainWindowClosed);
-export const runBeforeAccountChange = (): Promise<void> => runAll('[auth]', beforeAccountChange);

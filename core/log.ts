@@ -4,10 +4,6 @@ export function log(tag: string, ...parts: unknown[]): void {
   console.log([tag, ...parts.map(formatPart)].join(' '));
 }
 
-export function logError(tag: string, ...parts: unknown[]): void {
-  console.error([tag, ...parts.map(formatPart)].join(' '));
-}
-
 function formatPart(p: unknown): string {
   if (typeof p === 'string') return p;
   if (p instanceof Error) return p.message;

@@ -278,7 +278,3 @@ handle('openExternal', async (address) => {
     return false;
   }
 });
-
-export function windowStateFile(): string {
-  return path.join(settings().dataDir, 'window-state.json');
-}

@@ -147,12 +147,6 @@ onMainWindowClosed(async () => {
   await stopSession(null);
 });
 
-/** For tests: set the session record directly. */
-export function setLiveSessionInfoForTests(info: LiveSessionInfo | null): void {
-  liveSessionInfo = info;
-  currentId = info?.sessionId ?? null;
-}
-
 /** For tests: forget every session and engine state. */
 export function resetSessionForTests(): void {
   currentId = null;
