@@ -65,7 +65,8 @@ function list(value: string | undefined): string[] {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     dataDir: env.VANTOR_DATA_DIR || defaultDataDir(env),
-    pagePort: int(env.VANTOR_PAGE_PORT, 51830),
+    // 0 lets the system pick a free port (tests read it from the start-up line).
+    pagePort: env.VANTOR_PAGE_PORT === '0' ? 0 : int(env.VANTOR_PAGE_PORT, 51830),
     browserPath: env.VANTOR_BROWSER || '',
     headless: env.VANTOR_HEADLESS === 'true',
     browserArgs: list(env.VANTOR_BROWSER_ARGS),

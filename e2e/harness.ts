@@ -73,7 +73,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     // An empty engine folder: no programs, no model.
     engineEnv.VANTOR_WHISPER_DIR = path.join(dataDir, 'no-engine');
   }
-  const pagePort = await freePort();
+  // The core picks its page port on the first start and keeps it on restart, so page storage survives.
+  let pagePort = 0;
   const ports = { whisper: await freePort(), redirect: await freePort(), picker: await freePort() };
   let initFile = '';
   if (opts.initScript) {
@@ -109,7 +110,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = proc;
-    exitPromise = new Promise((resolve) => proc.once('exit', () => resolve()));
+    // 'close' comes after the output streams have ended, so every line is in `logs` by then.
+    exitPromise = new Promise((resolve) => proc.once('close', () => resolve()));
     const onLine = (line: string) => {
       logs.push(line);
       for (const fn of listeners) fn();
@@ -131,6 +133,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     });
     const line = await Promise.race([app.waitForLog(/^\[shell\] devtools (ws:\/\/\S+)/, 30_000), early]);
     early.catch(() => undefined);
+    const pages = logs.find((l) => /^\[shell\] Vantor pages at /.test(l));
+    pagePort = Number(/:(\d+)$/.exec(pages ?? '')?.[1] ?? pagePort);
     const url = /(ws:\/\/\S+)/.exec(line)![1];
     browser = await chromium.connectOverCDP(url);
   };
@@ -172,7 +176,9 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     dataDir,
     logs,
     services,
-    pagePort,
+    get pagePort() {
+      return pagePort;
+    },
     get browser() {
       if (!browser) throw new Error('the app is not running');
       return browser;
