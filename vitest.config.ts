@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    globalSetup: ['./build-scripts/test-setup.ts'],
     reporters: ['default', './build-scripts/summary-reporter.ts'],
   },
 });

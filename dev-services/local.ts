@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { startServices } from './services';
 import { placeWhisperStandIn } from './whisper-standin/place';
 
@@ -15,8 +15,8 @@ const standInEngine = await placeWhisperStandIn(path.join(os.tmpdir(), 'vantor-l
 const services = await startServices({ ports: { identity: 51840, google: 51841, proxy: 51842 } });
 console.log(`[local] identity ${services.identity.url}, Google ${services.google.url}, proxy ${services.proxy.url}`);
 
-const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-const core = spawn(process.execPath, ['--import', loader, path.join(root, 'core', 'main.ts')], {
+// The core's bundle, built by `npm run local` just before.
+const core = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'core.mjs')], {
   stdio: 'inherit',
   env: { ...process.env, ...services.env, ...localEngineEnv() },
 });

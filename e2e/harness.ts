@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../dev-services/ports';
 import type { StandIn } from '../dev-services/standin';
@@ -59,6 +60,14 @@ export async function waitFor<T>(probe: () => Promise<T | null | undefined | fal
   }
 }
 
+/** The core as users run it: the bundle that `npm run build` makes (the test run builds it first). */
+export const CORE_BUNDLE = path.join(root, 'dist', 'core.mjs');
+
+export function coreCommand(): string[] {
+  if (!existsSync(CORE_BUNDLE)) throw new Error(`${path.relative(root, CORE_BUNDLE)} is missing: run npm run build`);
+  return ['--enable-source-maps', CORE_BUNDLE];
+}
+
 const FAKE_MEDIA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
 
 export async function startApp(opts: AppOptions = {}): Promise<App> {
@@ -103,8 +112,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       ...engineEnv,
       ...(opts.env ?? {}),
     };
-    const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-    const proc = spawn(process.execPath, ['--import', loader, path.join(root, 'core', 'main.ts')], {
+    const proc = spawn(process.execPath, coreCommand(), {
       cwd: dataDir,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

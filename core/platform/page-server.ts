@@ -7,6 +7,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { NoticeName, WindowRole } from '../bridge-table';
 import { decodeWire, encodeWire, type WireMessage } from '../bridge-wire';
@@ -229,9 +230,12 @@ export class PageServer {
     const file = path.resolve(root, '.' + path.posix.normalize(rel));
     const inside = file.startsWith(root + path.sep);
     const hidden = rel.split('/').some((seg) => seg.startsWith('.'));
-    let stat: import('node:fs').Stats | null = null;
-    if (inside && !hidden) stat = await fs.stat(file).catch(() => null);
-    if (!stat || !stat.isFile()) {
+    // Open first, then size and stream that same file: a rebuild that swaps the folder in
+    // between cannot pair one file's length with another's bytes.
+    const handle = inside && !hidden ? await fs.open(file, 'r').catch(() => null) : null;
+    const stat = handle ? await handle.stat().catch(() => null) : null;
+    if (!handle || !stat || !stat.isFile()) {
+      await handle?.close().catch(() => undefined);
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('Not found');
       return;
@@ -245,8 +249,11 @@ export class PageServer {
     };
     if (ext === '.html') headers['content-security-policy'] = this.csp();
     res.writeHead(200, headers);
-    if (req.method === 'HEAD') return void res.end();
-    createReadStream(file).pipe(res);
+    if (req.method === 'HEAD') {
+      await handle.close().catch(() => undefined);
+      return void res.end();
+    }
+    pipeline(handle.createReadStream(), res, () => undefined);
   }
 
   private async serveRecording(req: http.IncomingMessage, res: http.ServerResponse, meetingId: string): Promise<void> {
