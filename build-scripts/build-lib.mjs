@@ -203,7 +203,9 @@ export async function buildCore({ root = APP_ROOT, force = false } = {}) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // Dependencies go into the bundle too: resolving and loading them one by one at start costs more
+    // than the core's own code. Their require() calls of Node's modules need a real require.
+    banner: { js: "import { createRequire as __vantorCreateRequire } from 'node:module';\nconst require = __vantorCreateRequire(import.meta.url);" },
     sourcemap: 'linked',
     logLevel: 'warning',
     legalComments: 'none',

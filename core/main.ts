@@ -55,7 +55,11 @@ export async function startCore(): Promise<void> {
     browser.on('exit', () => void quit());
     return browser;
   };
-  setShellHost({ server, launchBrowser });
+  // The browser is the slowest part of start-up: it comes up while the ready steps run, and the
+  // main window's creation waits for it (a failed launch surfaces there).
+  const launching = launchBrowser();
+  launching.catch(() => undefined);
+  setShellHost({ server, launchBrowser: () => launching });
   await runReadySteps();
   if (!getMainWindow()) {
     log('[shell]', 'the main window could not be opened; quitting');

@@ -35,6 +35,8 @@ export interface App {
   services: Services;
   browser: Browser;
   pagePort: number;
+  /** When the core process of the latest start was spawned (epoch ms). */
+  startedAt: number;
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
   mainPage(): Promise<Page>;
   prepPage(): Promise<Page>;
@@ -95,6 +97,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   let child: ChildProcess | null = null;
   let browser: Browser | null = null;
   let exitPromise: Promise<void> = Promise.resolve();
+  let startedAt = 0;
 
   const start = async () => {
     const env: NodeJS.ProcessEnv = {
@@ -112,6 +115,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       ...engineEnv,
       ...(opts.env ?? {}),
     };
+    startedAt = Date.now();
     const proc = spawn(process.execPath, coreCommand(), {
       cwd: dataDir,
       env,
@@ -186,6 +190,9 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     services,
     get pagePort() {
       return pagePort;
+    },
+    get startedAt() {
+      return startedAt;
     },
     get browser() {
       if (!browser) throw new Error('the app is not running');

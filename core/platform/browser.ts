@@ -94,7 +94,8 @@ export function launchArgs(opts: BrowserOptions, firstUrl: string | null): strin
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (opts.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
   args.push(...opts.extraArgs);
-  if (firstUrl && !opts.headless) args.push(`--app=${firstUrl}`);
+  // The first window opens with the browser rather than after it, which saves a round trip at start.
+  if (firstUrl) args.push(opts.headless ? firstUrl : `--app=${firstUrl}`);
   return args;
 }
 
@@ -229,8 +230,8 @@ export class ShellBrowser extends EventEmitter {
 
   static async launch(opts: BrowserOptions): Promise<ShellBrowser> {
     await mkdir(opts.profileDir, { recursive: true });
-    const marker = opts.headless ? null : 'vt-1';
-    const args = launchArgs(opts, marker ? `${opts.blankUrl}#${marker}` : null);
+    const marker = 'vt-1';
+    const args = launchArgs(opts, `${opts.blankUrl}#${marker}`);
     const usePipe = opts.devtoolsPort === null;
     const proc = spawn(opts.executable, args, {
       stdio: usePipe ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'],
