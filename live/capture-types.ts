@@ -3,6 +3,12 @@
 /** "local" is the microphone (the user), "remote" the computer's sound (the other participants). */
 export type CaptureChannel = 'local' | 'remote';
 
+/** When a window's speech was heard: the page's monotonic clock (ms) at its first and latest voiced blocks. */
+export interface VoicedSpan {
+  start: number;
+  end: number;
+}
+
 /** One transcription answer of a channel's window, as the live page receives it. */
 export interface StreamResult {
   channel: CaptureChannel;
@@ -12,6 +18,8 @@ export interface StreamResult {
   interim: boolean;
   /** True only for a committed window that gave no text: the page discards that channel's text in progress. */
   drop: boolean;
+  /** When the window's speech was heard; both channels share the clock, so echo can be told from a reply. */
+  span?: VoicedSpan;
 }
 
 /** The audio of one channel since its last commit. */

@@ -2,7 +2,7 @@
 // the transcript log. The screen is reached only through a FeedPort, so this module has no DOM.
 
 import type { CaptureChannel, StreamResult } from '../capture-types';
-import { matchesRecentRemote, rememberRemote, toksOf, type EchoEntry } from './echo';
+import { matchesRecentRemote, rememberRemote, spanOf, toksOf, type EchoEntry } from './echo';
 import { charsOf, reconcile } from './reconcile';
 import type { CommittedLine, Speaker, TranscriptEntry } from './types';
 
@@ -191,9 +191,10 @@ export function createTranscriptView<P>(deps: TranscriptDeps<P>): TranscriptView
     }
     if (!text) return;
 
+    const span = spanOf(result.span);
     if (channel === 'remote') {
-      rememberRemote(recentRemote, text, deps.now());
-    } else if (matchesRecentRemote(recentRemote, toksOf(text), deps.now())) {
+      rememberRemote(recentRemote, text, deps.now(), span);
+    } else if (matchesRecentRemote(recentRemote, toksOf(text), deps.now(), span)) {
       discardLiveSegment('local');
       if (commit) deps.debug(`[echo] dropped mic bleed: ${firstChars(text, 40)}`);
       return;

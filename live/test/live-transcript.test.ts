@@ -50,6 +50,8 @@ function screen(): string[] {
 
 const r = (channel: 'local' | 'remote', text: string, interim = true, drop = false): StreamResult => ({ channel, text, interim, drop });
 const commit = (channel: 'local' | 'remote', text: string) => r(channel, text, false);
+/** A result whose speech capture heard from `start` to `end` ms. */
+const at = (result: StreamResult, start: number, end: number): StreamResult => ({ ...result, span: { start, end } });
 
 beforeEach(() => {
   paras = [];
@@ -199,13 +201,13 @@ describe('drops', () => {
 
 describe('echo', () => {
   it('drops a microphone commit that repeats the computer sound within 9 s, and writes [echo]', () => {
-    view.handleStreamResult(commit('remote', 'so the pricing for next year is fixed'));
+    view.handleStreamResult(at(commit('remote', 'so the pricing for next year is fixed'), 0, 2600));
     ticker.drain();
-    view.handleStreamResult(r('local', 'hmm okay'));
+    view.handleStreamResult(at(r('local', 'hmm okay'), 300, 900));
     ticker.tick();
     expect(count).toBe(2);
     now += 3000;
-    view.handleStreamResult(commit('local', 'the pricing for next year'));
+    view.handleStreamResult(at(commit('local', 'the pricing for next year'), 300, 2500));
     expect(count).toBe(1);
     expect(screen()).toEqual(['remote:so the pricing for next year is fixed']);
     expect(debug).toContain('[echo] dropped mic bleed: the pricing for next year');
@@ -218,28 +220,57 @@ describe('echo', () => {
   });
 
   it('shows the same microphone text 10 s after the remote one', () => {
-    view.handleStreamResult(commit('remote', 'so the pricing for next year is fixed'));
+    view.handleStreamResult(at(commit('remote', 'so the pricing for next year is fixed'), 0, 2600));
     ticker.drain();
     now += 10_000;
-    view.handleStreamResult(commit('local', 'the pricing for next year'));
+    view.handleStreamResult(at(commit('local', 'the pricing for next year'), 300, 2500));
     ticker.drain();
     expect(screen()).toEqual(['remote:so the pricing for next year is fixed', 'local:the pricing for next year']);
     expect(debug.some((l) => l.startsWith('[echo]'))).toBe(false);
   });
 
   it('never drops a one-word microphone result, nor the computer sound', () => {
-    view.handleStreamResult(commit('remote', 'yes'));
-    view.handleStreamResult(commit('local', 'yes'));
-    view.handleStreamResult(commit('local', 'hello there friend'));
+    view.handleStreamResult(at(commit('remote', 'yes'), 0, 400));
+    view.handleStreamResult(at(commit('local', 'yes'), 0, 400));
+    view.handleStreamResult(at(commit('local', 'hello there friend'), 500, 1500));
     ticker.drain();
-    view.handleStreamResult(commit('remote', 'hello there friend'));
+    view.handleStreamResult(at(commit('remote', 'hello there friend'), 500, 1500));
     ticker.drain();
     expect(screen()).toEqual(['remote:yes', 'local:yes hello there friend', 'remote:hello there friend']);
   });
 
+  it('keeps a reply that repeats the question it follows, in the screen, the log and the guidance', () => {
+    view.handleStreamResult(at(commit('remote', 'Can you hear me?'), 0, 1200));
+    ticker.drain();
+    now += 1500;
+    view.handleStreamResult(at(r('local', 'Yes, I can'), 1500, 2100));
+    ticker.drain();
+    view.handleStreamResult(at(commit('local', 'Yes, I can hear you.'), 1500, 2600));
+    ticker.drain();
+    expect(screen()).toEqual(['remote:Can you hear me?', 'local:Yes, I can hear you.']);
+    expect(log.map((e) => [e.speaker, e.text])).toEqual([
+      ['Participant', 'Can you hear me?'],
+      ['You', 'Yes, I can hear you.'],
+    ]);
+    expect(handed.map((l) => l.text)).toEqual(['Can you hear me?', 'Yes, I can hear you.']);
+    expect(debug.some((l) => l.startsWith('[echo]'))).toBe(false);
+  });
+
+  it('drops the same words heard at the same time, interim and commit alike', () => {
+    view.handleStreamResult(at(r('remote', 'Are we aligned'), 0, 700));
+    view.handleStreamResult(at(r('local', 'Are we aligned'), 30, 720));
+    expect(screen()).toEqual(['remote:']);
+    view.handleStreamResult(at(commit('remote', 'Are we aligned on the price?'), 0, 1500));
+    view.handleStreamResult(at(commit('local', 'Are we aligned on the price?'), 30, 1530));
+    ticker.drain();
+    expect(screen()).toEqual(['remote:Are we aligned on the price?']);
+    expect(log.map((e) => e.speaker)).toEqual(['Participant']);
+    expect(debug).toContain('[echo] dropped mic bleed: Are we aligned on the price?');
+  });
+
   it('removes an interim echo before it has typed out, without an [echo] line', () => {
-    view.handleStreamResult(r('remote', 'please send the contract today'));
-    view.handleStreamResult(r('local', 'send the contract'));
+    view.handleStreamResult(at(r('remote', 'please send the contract today'), 0, 1800));
+    view.handleStreamResult(at(r('local', 'send the contract'), 200, 1700));
     expect(screen()).toEqual(['remote:']);
     expect(debug).toEqual([]);
   });
@@ -265,11 +296,11 @@ describe('a result that arrives while a committed segment is still typing', () =
   });
 
   it('finishes it before an echo drop of the microphone', () => {
-    view.handleStreamResult(commit('remote', 'budget approval comes next quarter'));
+    view.handleStreamResult(at(commit('remote', 'budget approval comes next quarter'), 5000, 7000));
     ticker.drain();
-    view.handleStreamResult(commit('local', 'sounds good to me'));
+    view.handleStreamResult(at(commit('local', 'sounds good to me'), 1000, 2000));
     ticker.tick();
-    view.handleStreamResult(commit('local', 'approval comes next quarter'));
+    view.handleStreamResult(at(commit('local', 'approval comes next quarter'), 5300, 6900));
     ticker.drain();
     expect(log.map((e) => e.text)).toEqual(['budget approval comes next quarter', 'sounds good to me']);
     expect(screen()).toEqual(['remote:budget approval comes next quarter', 'local:sounds good to me']);
