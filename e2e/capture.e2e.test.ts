@@ -50,14 +50,20 @@ const INIT_SCRIPT = `(() => {
     } catch {}
     return send.call(this, data);
   };
+  const params = new URLSearchParams(location.search);
   const NativeContext = w.AudioContext;
+  // outrate=N: the platform's default output rate is N, as with a headset in its call profile.
+  const outRate = Number(params.get('outrate')) || 0;
   w.AudioContext = class extends NativeContext {
-    constructor(...args) { super(...args); w.__contexts.push(this); }
+    constructor(opts) { super(outRate && !(opts && opts.sampleRate) ? { ...(opts || {}), sampleRate: outRate } : opts); w.__contexts.push(this); }
   };
+  if (params.get('recorder') === 'fail') {
+    w.MediaRecorder = class { constructor() { throw new DOMException('Recorder unavailable', 'NotSupportedError'); } };
+  }
   const md = navigator.mediaDevices;
   const gum = md.getUserMedia.bind(md);
   md.getUserMedia = async (c) => { const s = await gum(c); w.__micStreams.push(s); return s; };
-  const mode = new URLSearchParams(location.search).get('display') || 'silent';
+  const mode = params.get('display') || 'silent';
   md.getDisplayMedia = async () => {
     if (mode === 'refuse') throw new DOMException('Permission denied', 'NotAllowedError');
     const canvas = document.createElement('canvas');
@@ -118,9 +124,9 @@ afterAll(async () => {
   if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
-async function openTestPage(display: 'silent' | 'words' | 'refuse' | 'noaudio'): Promise<Page> {
+async function openTestPage(display: 'silent' | 'words' | 'refuse' | 'noaudio', more = ''): Promise<Page> {
   const page = await app.mainPage();
-  await page.goto(`http://127.0.0.1:${app.pagePort}/live/capture-test.html?display=${display}`);
+  await page.goto(`http://127.0.0.1:${app.pagePort}/live/capture-test.html?display=${display}${more}`);
   await page.waitForFunction(() => typeof window.vantor === 'object');
   return page;
 }
@@ -186,9 +192,27 @@ describe('two-channel capture', () => {
     expect(windows.filter((w) => w.channel === 'remote')).toEqual([]);
     expect((await results(page)).filter((r) => r.channel === 'remote')).toEqual([]);
 
-    // This machine's default output rate is below 48 kHz: call mode is reported, capture still runs at 48 kHz.
-    await app.waitForLog(/^\[capture\] Bluetooth HFP call mode detected/);
+    // This machine's default output runs at 44.1 kHz, an ordinary rate: no call mode.
     await app.waitForLog(/^\[capture\] context=48000 /);
+    expect(app.logs.filter((l) => l.includes('Bluetooth HFP'))).toEqual([]);
+    expect(await page.isVisible('#hfp')).toBe(false);
+    await stopCapture(page);
+  }, 60_000);
+
+  it("reports a headset's call mode once when the default output runs at 16 kHz, and still captures at 48 kHz", async () => {
+    const from = app.logs.length;
+    const page = await openTestPage('silent', '&outrate=16000');
+    await startCapture(page);
+    expect(await page.textContent('#status')).toBe('Capturing');
+    const lines = await waitFor(
+      () => {
+        const l = app.logs.slice(from);
+        return l.some((x) => /^\[capture\] context=48000 /.test(x)) ? l : null;
+      },
+      15_000,
+      'the context line',
+    );
+    expect(lines.filter((l) => /^\[capture\] Bluetooth HFP call mode detected/.test(l))).toHaveLength(1);
     expect(await page.isVisible('#hfp')).toBe(true);
     await stopCapture(page);
   }, 60_000);
@@ -209,10 +233,11 @@ describe('two-channel capture', () => {
   }, 60_000);
 
   it.each([
-    ['a refused screen capture', 'refuse' as const, 'Permission denied'],
-    ['a screen capture without an audio track', 'noaudio' as const, 'No system-audio track captured'],
-  ])('%s releases the microphone and rejects the start', async (_name, display, message) => {
-    const page = await openTestPage(display);
+    ['a refused screen capture', 'refuse' as const, '', 'Permission denied'],
+    ['a screen capture without an audio track', 'noaudio' as const, '', 'No system-audio track captured'],
+    ['a recorder that cannot start', 'words' as const, '&recorder=fail', 'Recorder unavailable'],
+  ])('%s releases the microphone and rejects the start', async (_name, display, more, message) => {
+    const page = await openTestPage(display, more);
     await startCapture(page);
     expect(await page.textContent('#status')).toBe(`Could not start audio capture: ${message}`);
     await page.waitForFunction(() => {

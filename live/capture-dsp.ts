@@ -2,7 +2,7 @@
 // directly: anti-alias low-pass, linear resampling, software gain, RMS, WAV encoding, and the rules
 // that decide when a channel's segment is sent, committed and trimmed.
 
-import type { CaptureSegment } from './capture-types';
+import type { CaptureChannel, CaptureSegment, StreamResult, VoicedSpan } from './capture-types';
 
 /** Samples a second of every window sent. */
 export const TARGET_RATE = 16000;
@@ -272,4 +272,74 @@ export function trimCommitted(seg: CaptureSegment, snap: SegmentSnapshot): void 
   for (const t of seg.partVoiceAt) if (t !== null && (latest === null || t > latest)) latest = t;
   seg.hasSpeech = latest !== null;
   seg.lastVoiceAt = latest ?? 0;
+}
+
+/** The span from the segment's first voiced block to its latest one, or null while it has none. */
+export function voicedSpan(seg: CaptureSegment): VoicedSpan | null {
+  const start = seg.partVoiceAt.find((t) => t !== null);
+  return start === undefined || start === null ? null : { start, end: Math.max(start, seg.lastVoiceAt) };
+}
+
+// ---- One channel's window path ----
+
+export interface ChannelWindow {
+  name: CaptureChannel;
+  /** The software gain, 1.0 at set-up. */
+  gain: number;
+  segment: CaptureSegment;
+}
+
+export interface WindowRequest {
+  channel: CaptureChannel;
+  wav: Uint8Array;
+  commit: boolean;
+}
+
+export function createChannelWindow(name: CaptureChannel): ChannelWindow {
+  return { name, gain: 1.0, segment: createSegment() };
+}
+
+/** One block from the tap, arrived at `now`: moves the gain and appends the block. */
+export function acceptBlock(ch: ChannelWindow, block: Float32Array, now: number, rate: number): void {
+  const raw = rms(block);
+  ch.gain = nextGain(ch.gain, raw);
+  appendBlock(ch.segment, block, now, rate, raw);
+}
+
+function answerText(answer: unknown): string {
+  if (typeof answer !== 'object' || answer === null) return '';
+  const text = (answer as { text?: unknown }).text;
+  return typeof text === 'string' ? text : '';
+}
+
+/**
+ * One timer tick of a channel at `now`: sends the due window (the whole segment, filtered, resampled
+ * and gain-corrected), hands its answer on, and trims the segment after a commit. A failed call counts
+ * as an empty text; an empty commit is handed on as a drop, an empty interim not at all.
+ */
+export async function windowTick(
+  ch: ChannelWindow,
+  now: number,
+  rate: number,
+  transcribe: (request: WindowRequest) => Promise<unknown>,
+  deliver: (result: StreamResult) => void,
+): Promise<void> {
+  const seg = ch.segment;
+  const due = windowDue(seg, now, rate);
+  if (!due) return;
+  const snap = snapshotSegment(seg);
+  const span = voicedSpan(seg);
+  const wav = buildWindowWav(seg.parts, seg.len, rate, ch.gain);
+  seg.inFlight = true;
+  let text = '';
+  try {
+    text = answerText(await transcribe({ channel: ch.name, wav, commit: due.commit }));
+  } catch {
+    text = '';
+  }
+  seg.inFlight = false;
+  if (due.commit) trimCommitted(seg, snap);
+  const when = span ? { span } : {};
+  if (text) deliver({ channel: ch.name, text, interim: !due.commit, drop: false, ...when });
+  else if (due.commit) deliver({ channel: ch.name, text: '', interim: false, drop: true, ...when });
 }

@@ -2,20 +2,10 @@
 // arrives with a screen capture ("remote"). Each channel's growing window goes to the core for
 // transcription about every 900 ms; both channels are also recorded, mixed and untouched, as WebM.
 
-import type { CaptureChannel, CaptureOptions, CaptureSegment, StreamResult } from './capture-types';
-import {
-  CAPTURE_RATE,
-  STEP_MS,
-  appendBlock,
-  buildWindowWav,
-  createSegment,
-  nextGain,
-  rms,
-  snapshotSegment,
-  trimCommitted,
-  windowDue,
-} from './capture-dsp';
+import type { CaptureChannel, CaptureOptions, StreamResult } from './capture-types';
+import { CAPTURE_RATE, STEP_MS, acceptBlock, createChannelWindow, windowTick, type WindowRequest } from './capture-dsp';
 import { pickBuiltInMic } from './capture-mic';
+import { probeCallMode } from './call-mode';
 
 const WORKLET_URL = '/live/capture-worklet.js';
 const TAP_NAME = 'tap-processor';
@@ -24,13 +14,6 @@ const RECORDER_SLICE_MS = 1000;
 /** Speech-grade Opus: a three-hour meeting is about 86 MB, held whole in the page at stop and sent at once. */
 const RECORDER_BITS_PER_SECOND = 64000;
 const NO_SYSTEM_AUDIO = 'No system-audio track captured';
-
-interface ChannelState {
-  name: CaptureChannel;
-  node: AudioWorkletNode;
-  gain: number;
-  segment: CaptureSegment;
-}
 
 let ctx: AudioContext | null = null;
 let micStream: MediaStream | null = null;
@@ -63,19 +46,6 @@ async function closeContext(c: AudioContext | null): Promise<void> {
   try {
     await c.close();
   } catch {}
-}
-
-/** A headset in its call profile pulls the output device below 48 kHz. */
-async function probeCallMode(): Promise<boolean> {
-  let probe: AudioContext | null = null;
-  try {
-    probe = new AudioContext();
-    return probe.sampleRate < CAPTURE_RATE;
-  } catch {
-    return false;
-  } finally {
-    void closeContext(probe);
-  }
 }
 
 function openCaptureContext(): AudioContext {
@@ -111,46 +81,26 @@ function deliver(onResult: CaptureOptions['onResult'], result: StreamResult): vo
 
 function setUpChannel(c: AudioContext, name: CaptureChannel, source: AudioNode, sink: AudioNode, opts: CaptureOptions): void {
   const node = new AudioWorkletNode(c, TAP_NAME, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
-  source.connect(node);
-  node.connect(sink);
-  const rate = c.sampleRate;
-  const ch: ChannelState = { name, node, gain: 1.0, segment: createSegment() };
-
-  node.port.onmessage = (e: MessageEvent<Float32Array>) => {
-    if (!active || !(e.data instanceof Float32Array)) return;
-    const block = e.data;
-    const raw = rms(block);
-    ch.gain = nextGain(ch.gain, raw);
-    appendBlock(ch.segment, block, performance.now(), rate, raw);
-  };
-
-  const tick = async () => {
-    if (!active) return;
-    const seg = ch.segment;
-    const due = windowDue(seg, performance.now(), rate);
-    if (!due) return;
-    const snap = snapshotSegment(seg);
-    const wav = buildWindowWav(seg.parts, seg.len, rate, ch.gain);
-    seg.inFlight = true;
-    let text = '';
-    try {
-      const answer = await window.vantor.transcribeWindow({ channel: name, wav, commit: due.commit });
-      text = typeof answer?.text === 'string' ? answer.text : '';
-    } catch {
-      text = '';
-    }
-    seg.inFlight = false;
-    if (due.commit) trimCommitted(seg, snap);
-    if (text) deliver(opts.onResult, { channel: name, text, interim: !due.commit, drop: false });
-    else if (due.commit) deliver(opts.onResult, { channel: name, text: '', interim: false, drop: true });
-  };
-  const timer = setInterval(() => void tick(), STEP_MS);
-
-  cleanups.push(() => clearInterval(timer));
   cleanups.push(() => {
     node.port.onmessage = null;
     node.disconnect();
   });
+  source.connect(node);
+  node.connect(sink);
+  const rate = c.sampleRate;
+  const ch = createChannelWindow(name);
+
+  node.port.onmessage = (e: MessageEvent<unknown>) => {
+    if (!active || !(e.data instanceof Float32Array)) return;
+    acceptBlock(ch, e.data, performance.now(), rate);
+  };
+
+  const transcribe = (request: WindowRequest) => window.vantor.transcribeWindow(request);
+  const deliverResult = (result: StreamResult) => deliver(opts.onResult, result);
+  const timer = setInterval(() => {
+    if (active) void windowTick(ch, performance.now(), rate, transcribe, deliverResult);
+  }, STEP_MS);
+  cleanups.push(() => clearInterval(timer));
 }
 
 function trackLine(label: string, stream: MediaStream): string {
@@ -177,7 +127,7 @@ async function startCapture(opts: CaptureOptions = {}): Promise<void> {
   if (c.state === 'suspended') void c.resume().catch(() => undefined);
 
   if (callMode) {
-    debug('[capture] Bluetooth HFP call mode detected (native rate < 48k) — system audio will be degraded; recommend built-in mic');
+    debug('[capture] Bluetooth HFP call mode detected (native rate 32k or below) — system audio will be degraded; recommend built-in mic');
     try {
       opts.onHFP?.();
     } catch {}
@@ -202,7 +152,22 @@ async function startCapture(opts: CaptureOptions = {}): Promise<void> {
   screenStream = screen;
   cleanups = [];
   active = true;
+  try {
+    buildGraph(c, mic, screen, opts);
+  } catch (err) {
+    // Whatever was built before the failure stops here: timers, taps, recorder, tracks and context.
+    await release();
+    throw err;
+  }
 
+  try {
+    const line = `[capture] context=${c.sampleRate} ${trackLine('mic', mic)} ${trackLine('system', screen)}`;
+    console.log(line);
+    debug(line);
+  } catch {}
+}
+
+function buildGraph(c: AudioContext, mic: MediaStream, screen: MediaStream, opts: CaptureOptions): void {
   const micSource = c.createMediaStreamSource(mic);
   const systemSource = c.createMediaStreamSource(new MediaStream(screen.getAudioTracks()));
   const sink = c.createGain();
@@ -224,12 +189,6 @@ async function startCapture(opts: CaptureOptions = {}): Promise<void> {
   };
   recorder = rec;
   rec.start(RECORDER_SLICE_MS);
-
-  try {
-    const line = `[capture] context=${c.sampleRate} ${trackLine('mic', mic)} ${trackLine('system', screen)}`;
-    console.log(line);
-    debug(line);
-  } catch {}
 }
 
 function finishRecording(rec: MediaRecorder): Promise<Uint8Array | null> {
@@ -251,26 +210,40 @@ function finishRecording(rec: MediaRecorder): Promise<Uint8Array | null> {
   });
 }
 
-async function stopCapture(): Promise<Uint8Array | null> {
+/** Clears the active flag, runs every clean-up action, stops every track and closes the context. */
+async function release(): Promise<void> {
   active = false;
-
-  let recording: Uint8Array | null = null;
-  if (recorder && recorder.state !== 'inactive') recording = await finishRecording(recorder);
-
+  const rec = recorder;
+  recorder = null;
+  if (rec && rec.state !== 'inactive') {
+    rec.ondataavailable = null;
+    try {
+      rec.stop();
+    } catch {}
+  }
   for (const fn of cleanups) {
     try {
       fn();
     } catch {}
   }
   cleanups = [];
+  chunks = [];
   stopTracks(micStream);
   stopTracks(screenStream);
-  await closeContext(ctx);
-
+  const c = ctx;
   ctx = null;
   micStream = null;
   screenStream = null;
-  recorder = null;
+  await closeContext(c);
+}
+
+async function stopCapture(): Promise<Uint8Array | null> {
+  active = false;
+
+  let recording: Uint8Array | null = null;
+  if (recorder && recorder.state !== 'inactive') recording = await finishRecording(recorder);
+
+  await release();
   console.log('[capture] stopped');
   return recording;
 }

@@ -1,20 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
-  AGC_MAX_GAIN,
-  AGC_MIN_GAIN,
-  AGC_NOISE_FLOOR,
-  AGC_SMOOTH,
-  AGC_TARGET,
   GATE_RMS,
-  MAX_SEGMENT_S,
-  PRE_ROLL_S,
-  SILENCE_COMMIT_MS,
   STEP_MS,
   TARGET_RATE,
+  acceptBlock,
   antiAlias,
   appendBlock,
   biquad,
   buildWindowWav,
+  createChannelWindow,
   createSegment,
   encodeWav,
   lowpassCoefficients,
@@ -23,10 +17,14 @@ import {
   rms,
   snapshotSegment,
   trimCommitted,
+  voicedSpan,
   windowDue,
+  windowTick,
+  type ChannelWindow,
+  type WindowRequest,
 } from '../capture-dsp';
 import { pickBuiltInMic } from '../capture-mic';
-import type { CaptureSegment } from '../capture-types';
+import type { CaptureSegment, StreamResult } from '../capture-types';
 
 const RATE = 48000;
 const BLOCK = 2048;
@@ -51,18 +49,20 @@ function steadyRms(x: Float32Array): number {
 }
 
 describe('anti-alias low-pass', () => {
-  it('has the cookbook coefficients at 48 kHz', () => {
+  it.each([
+    // frequency, |H| of one pass: unity at DC, -3 dB at the 7.2 kHz cut-off (Q 0.707), steep above it
+    [0, 1, 1],
+    [1000, 0.995, 1.005],
+    [7200, 0.7, 0.714],
+    [16000, 0, 0.15],
+  ])('one pass at 48 kHz has a gain at %i Hz between %d and %d', (hz, lo, hi) => {
     const c = lowpassCoefficients(48000);
-    const w0 = (2 * Math.PI * 7200) / 48000;
-    const alpha = Math.sin(w0) / (2 * 0.707);
-    const a0 = 1 + alpha;
-    expect(c.b0).toBeCloseTo((1 - Math.cos(w0)) / 2 / a0, 12);
-    expect(c.b2).toBe(c.b0);
-    expect(c.b1).toBeCloseTo(2 * c.b0, 12);
-    expect(c.a1).toBeCloseTo((-2 * Math.cos(w0)) / a0, 12);
-    expect(c.a2).toBeCloseTo((1 - alpha) / a0, 12);
-    // Unity gain at DC.
-    expect((c.b0 + c.b1 + c.b2) / (1 + c.a1 + c.a2)).toBeCloseTo(1, 9);
+    const w = (2 * Math.PI * hz) / 48000;
+    const mag = (k0: number, k1: number, k2: number) =>
+      Math.hypot(k0 + k1 * Math.cos(w) + k2 * Math.cos(2 * w), k1 * Math.sin(w) + k2 * Math.sin(2 * w));
+    const gain = mag(c.b0, c.b1, c.b2) / mag(1, c.a1, c.a2);
+    expect(gain).toBeGreaterThanOrEqual(lo);
+    expect(gain).toBeLessThanOrEqual(hi);
   });
 
   it('passes 1 kHz and cuts 12 kHz when run twice', () => {
@@ -132,12 +132,14 @@ describe('linear resampling', () => {
 
 describe('software gain', () => {
   it.each([
-    ['loud block pulls toward the lowest gain', 1.0, 0.5, 1.0 + AGC_SMOOTH * (AGC_MIN_GAIN - 1.0)],
-    ['quiet block pulls toward the highest gain', 1.0, 0.007, 1.0 + AGC_SMOOTH * (AGC_MAX_GAIN - 1.0)],
-    ['target level pulls toward 1', 2.0, AGC_TARGET, 2.0 + AGC_SMOOTH * (1 - 2.0)],
-    ['just below the noise floor holds', 3.3, AGC_NOISE_FLOOR - 1e-6, 3.3],
+    // gain, raw RMS, next gain: the desired gain is 0.08 / RMS clamped to 0.5..6, approached by 5 % a block
+    ['loud block pulls toward the lowest gain', 1.0, 0.5, 0.975],
+    ['quiet block pulls toward the highest gain', 1.0, 0.007, 1.25],
+    ['a block at 0.04 pulls toward 2', 1.0, 0.04, 1.05],
+    ['target level pulls toward 1', 2.0, 0.08, 1.95],
+    ['just below the noise floor holds', 3.3, 0.006 - 1e-6, 3.3],
     ['silence holds', 0.7, 0, 0.7],
-    ['at the noise floor moves', 1.0, AGC_NOISE_FLOOR, 1.0 + AGC_SMOOTH * (AGC_MAX_GAIN - 1.0)],
+    ['at the noise floor moves', 1.0, 0.006, 1.25],
   ])('%s', (_name, gain, raw, expected) => {
     expect(nextGain(gain, raw)).toBeCloseTo(expected, 12);
   });
@@ -145,9 +147,9 @@ describe('software gain', () => {
   it('settles inside the clamp', () => {
     let g = 1;
     for (let i = 0; i < 500; i++) g = nextGain(g, 0.9);
-    expect(g).toBeCloseTo(AGC_MIN_GAIN, 6);
+    expect(g).toBeCloseTo(0.5, 6);
     for (let i = 0; i < 1000; i++) g = nextGain(g, 0.0065);
-    expect(g).toBeCloseTo(AGC_MAX_GAIN, 6);
+    expect(g).toBeCloseTo(6, 6);
   });
 
   it('clamps amplified samples to [-1, 1] in the window', () => {
@@ -278,12 +280,12 @@ describe('segment rules', () => {
     expect(firstCommit).toBeGreaterThan(5);
     const interims = sent.slice(0, firstCommit);
     for (let k = 1; k < interims.length; k++) {
-      expect(interims[k].at - interims[k - 1].at).toBe(STEP_MS);
+      expect(interims[k].at - interims[k - 1].at).toBe(900);
       expect(interims[k].seconds).toBeGreaterThan(interims[k - 1].seconds);
       expect(interims[k].commit).toBe(false);
     }
-    expect(sent[firstCommit].seconds).toBeGreaterThanOrEqual(MAX_SEGMENT_S);
-    expect(interims[interims.length - 1].seconds).toBeLessThan(MAX_SEGMENT_S);
+    expect(sent[firstCommit].seconds).toBeGreaterThanOrEqual(14);
+    expect(interims[interims.length - 1].seconds).toBeLessThan(14);
     // The audio after that commit begins a new segment, which starts small.
     expect(sent[firstCommit + 1].commit).toBe(false);
     expect(sent[firstCommit + 1].seconds).toBeLessThan(2);
@@ -295,7 +297,7 @@ describe('segment rules', () => {
     const commits = sent.filter((s) => s.commit);
     expect(commits.length).toBe(1);
     const lastVoice = Math.floor(stopAt / BLOCK_MS) * BLOCK_MS;
-    const firstTickAfter = Math.ceil((lastVoice + SILENCE_COMMIT_MS) / STEP_MS) * STEP_MS;
+    const firstTickAfter = Math.ceil((lastVoice + 700) / 900) * 900;
     expect(commits[0].at).toBe(firstTickAfter);
     expect(sent.filter((s) => !s.commit).every((s) => s.at < firstTickAfter)).toBe(true);
   });
@@ -342,13 +344,123 @@ describe('segment rules', () => {
   it('trims audio before the first voiced block to about one second', () => {
     const seg = createSegment();
     for (let t = 0; t < 3 * 60_000; t += BLOCK_MS) appendBlock(seg, new Float32Array(BLOCK), t, RATE);
-    expect(seg.len).toBeGreaterThanOrEqual(PRE_ROLL_S * RATE);
-    expect(seg.len).toBeLessThan(PRE_ROLL_S * RATE + BLOCK);
+    expect(seg.len).toBeGreaterThanOrEqual(RATE);
+    expect(seg.len).toBeLessThan(RATE + BLOCK);
     expect(seg.parts.length).toBe(seg.partVoiceAt.length);
     appendBlock(seg, new Float32Array(BLOCK).fill(0.2), 200_000, RATE);
     // Once speech is heard nothing more is trimmed.
     for (let i = 0; i < 100; i++) appendBlock(seg, new Float32Array(BLOCK), 200_000 + i, RATE);
-    expect(seg.len).toBeGreaterThan(PRE_ROLL_S * RATE + 100 * BLOCK);
+    expect(seg.len).toBeGreaterThan(RATE + 100 * BLOCK);
+  });
+});
+
+// ---- One channel's window path: blocks in, a window out, its answer handed on ----
+
+interface Tick {
+  requests: WindowRequest[];
+  results: StreamResult[];
+}
+
+/** Feeds the tone to the channel in tap-sized blocks, one every ~43 ms from `t0`; answers the time of the last. */
+function feed(ch: ChannelWindow, x: Float32Array, t0 = 1000): number {
+  let t = t0;
+  for (let at = 0; at + BLOCK <= x.length; at += BLOCK) {
+    t += BLOCK_MS;
+    acceptBlock(ch, x.slice(at, at + BLOCK), t, RATE);
+  }
+  return t;
+}
+
+async function tick(ch: ChannelWindow, now: number, answer: () => Promise<unknown>): Promise<Tick> {
+  const out: Tick = { requests: [], results: [] };
+  await windowTick(
+    ch,
+    now,
+    RATE,
+    (request) => {
+      out.requests.push(request);
+      return answer();
+    },
+    (result) => out.results.push(result),
+  );
+  return out;
+}
+
+const said = (text: string) => () => Promise.resolve({ text });
+
+/** The samples of a window's WAV, after the filter's start-up. */
+function windowSamples(wav: Uint8Array): Float32Array {
+  const pcm = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.byteLength));
+  return Float32Array.from(pcm.subarray(Math.floor(pcm.length / 4)), (v) => v / 32768);
+}
+
+describe('a channel window', () => {
+  it('low-passes before it decimates: a 14.6 kHz tone does not come back as 1.4 kHz', async () => {
+    const level = async (hz: number) => {
+      const ch = createChannelWindow('remote');
+      const last = feed(ch, tone(hz, RATE, RATE, 0.5));
+      const { requests } = await tick(ch, last + 700, said('x'));
+      expect(requests).toHaveLength(1);
+      return rms(windowSamples(requests[0].wav)) / ch.gain;
+    };
+    // Unfiltered, every third sample of 14.6 kHz at 48 kHz is a 1.4 kHz tone at full level (RMS 0.35).
+    expect(await level(14600)).toBeLessThan(0.02);
+    expect(await level(1400)).toBeGreaterThan(0.33);
+  });
+
+  it('applies the gain the channel has reached to the window it sends', async () => {
+    const ch = createChannelWindow('local');
+    // 40 blocks at RMS 0.02 pull the gain from 1 most of the way to 0.08 / 0.02 = 4.
+    const last = feed(ch, tone(500, 40 * BLOCK, RATE, 0.02 * Math.SQRT2));
+    expect(ch.gain).toBeGreaterThan(3.5);
+    expect(ch.gain).toBeLessThan(4);
+    const { requests } = await tick(ch, last + 100, said('x'));
+    expect(requests[0]).toMatchObject({ channel: 'local', commit: false });
+    expect(rms(windowSamples(requests[0].wav))).toBeCloseTo(0.02 * ch.gain, 2);
+  });
+
+  it.each([
+    ['a committed text', 700, said('Hello there.'), [{ text: 'Hello there.', interim: false, drop: false }]],
+    ['an interim text', 100, said('Hello'), [{ text: 'Hello', interim: true, drop: false }]],
+    ['an empty commit, as a drop', 700, said(''), [{ text: '', interim: false, drop: true }]],
+    ['a failed commit, as a drop', 700, () => Promise.reject(new Error('engine down')), [{ text: '', interim: false, drop: true }]],
+    ['a commit answered without text, as a drop', 700, () => Promise.resolve(null), [{ text: '', interim: false, drop: true }]],
+    ['a commit answered with a number, as a drop', 700, () => Promise.resolve({ text: 5 }), [{ text: '', interim: false, drop: true }]],
+    ['an empty interim, not at all', 100, said(''), []],
+    ['a failed interim, not at all', 100, () => Promise.reject(new Error('engine down')), []],
+  ])('hands on %s', async (_name, quietMs, answer, expected) => {
+    const ch = createChannelWindow('remote');
+    const quiet = new Float32Array(3 * BLOCK);
+    const firstVoiced = feed(ch, quiet, 1000) + BLOCK_MS;
+    const last = feed(ch, tone(300, 10 * BLOCK, RATE, 0.2), firstVoiced - BLOCK_MS);
+    const { requests, results } = await tick(ch, last + quietMs, answer);
+    expect(requests.map((r) => r.commit)).toEqual([quietMs >= 700]);
+    const span = { start: firstVoiced, end: last };
+    expect(results).toEqual(expected.map((e) => ({ channel: 'remote', ...e, span })));
+    // A commit trims what its window carried; an interim keeps the segment growing.
+    expect(ch.segment.hasSpeech).toBe(quietMs < 700);
+    expect(ch.segment.inFlight).toBe(false);
+  });
+
+  it('sends one window at a time', async () => {
+    const ch = createChannelWindow('local');
+    const last = feed(ch, tone(300, 10 * BLOCK, RATE, 0.2));
+    let answer: (v: unknown) => void = () => {};
+    const first = tick(ch, last + 100, () => new Promise((resolve) => (answer = resolve)));
+    const second = await tick(ch, last + 1000, said('x'));
+    expect(second.requests).toEqual([]);
+    answer({ text: 'one' });
+    expect((await first).results.map((r) => r.text)).toEqual(['one']);
+  });
+
+  it('spans a segment from its first voiced block to its latest, none before speech', () => {
+    const seg = createSegment();
+    appendBlock(seg, new Float32Array(BLOCK), 100, RATE);
+    expect(voicedSpan(seg)).toBeNull();
+    appendBlock(seg, new Float32Array(BLOCK).fill(0.1), 143, RATE);
+    appendBlock(seg, new Float32Array(BLOCK).fill(0.1), 186, RATE);
+    appendBlock(seg, new Float32Array(BLOCK), 229, RATE);
+    expect(voicedSpan(seg)).toEqual({ start: 143, end: 186 });
   });
 });
 
