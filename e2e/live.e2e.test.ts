@@ -80,24 +80,10 @@ describe('live screen shell', () => {
     expect(await texts(main, '#attendeeList .att-name')).toEqual(['Ana Ruiz', 'Bo Li', 'Cara Diaz']);
     expect(await main.isVisible('#attendeeAdd')).toBe(true);
 
-    // a default output rate under 48 kHz reads as a headset's call mode (these machines run at 44.1 kHz)
-    const defaultRate = await main.evaluate(async () => {
-      const probe = new AudioContext();
-      const rate = probe.sampleRate;
-      await probe.close();
-      return rate;
-    });
-    if (defaultRate >= 48000) {
-      expect(await main.$$('#btWarning')).toHaveLength(0);
-    } else {
-      await main.waitForSelector('#btWarning');
-      expect(await main.textContent('#btWarning .bt-text')).toBe(
-        "Bluetooth headphones detected in call mode. In your meeting app, set the microphone to your laptop's microphone before launching \u2014 this gives Vantor higher quality audio for better transcription and cue cards, while keeping your headphone sound quality high.",
-      );
-      expect(await main.textContent('#btWarning b')).toBe("your laptop's microphone");
-      await main.click('#btWarning .bt-close');
-      expect(await main.$$('#btWarning')).toHaveLength(0);
-    }
+    // this machine's default output runs at 44.1 kHz, an ordinary rate: no Bluetooth bar over the header
+    await app.waitForLog(/^\[capture\] context=/);
+    expect(await main.$$('#btWarning')).toHaveLength(0);
+    expect(app.logs.filter((l) => l.includes('Bluetooth HFP'))).toEqual([]);
 
     // both panel toggles off collapse the left panel; one back on restores it
     await main.click('#toggleSummary');
@@ -113,6 +99,28 @@ describe('live screen shell', () => {
     const prep = await app.prepPage();
     expect(new URL(prep.url()).pathname).toBe('/prep/home.html');
     expect(new URL(main.url()).pathname).toBe('/live/index.html');
+  });
+
+  it("shows the Bluetooth bar over the header when the default output runs at a headset's call rate", async () => {
+    // The platform's default output runs at 16 kHz, as with a headset in its call profile.
+    app = await startApp({
+      initScript: `(() => {
+        const Native = window.AudioContext;
+        window.AudioContext = class extends Native {
+          constructor(opts) { super(opts && opts.sampleRate ? opts : { ...(opts || {}), sampleRate: 16000 }); }
+        };
+      })();`,
+    });
+    const main = await app.mainPage();
+    await openLive(main, SETUP);
+    await main.waitForSelector('#btWarning');
+    expect(await main.textContent('#btWarning .bt-text')).toBe(
+      "Bluetooth headphones detected in call mode. In your meeting app, set the microphone to your laptop's microphone before launching \u2014 this gives Vantor higher quality audio for better transcription and cue cards, while keeping your headphone sound quality high.",
+    );
+    expect(await main.textContent('#btWarning b')).toBe("your laptop's microphone");
+    await app.waitForLog(/^\[capture\] context=48000 /);
+    await main.click('#btWarning .bt-close');
+    expect(await main.$$('#btWarning')).toHaveLength(0);
   });
 
   it('without a setup record shows its Loading... state and a 30-minute plan', async () => {
@@ -181,6 +189,13 @@ describe('live screen shell', () => {
       'Session active',
       'Pre-meeting brief',
     ]);
+    // a crawl under way shows its badge among the right-hand controls
+    await main.evaluate(() => {
+      const badge = document.getElementById('crawlBadge')!;
+      badge.textContent = 'Crawling 12/50 pages \u00b7 340 chunks';
+      badge.hidden = false;
+    });
+    const bars: boolean[] = [];
     for (const width of [900, 700, 600]) {
       await main.setViewportSize({ width, height: 700 });
       const bar = await main.evaluate(() => {
@@ -192,6 +207,7 @@ describe('live screen shell', () => {
           pill: document.getElementById('stagePill')!.scrollWidth <= document.getElementById('stagePill')!.clientWidth,
           nameCut: name.scrollWidth > name.clientWidth,
           height: document.getElementById('statusBar')!.getBoundingClientRect().height,
+          badge: document.getElementById('crawlBadge')!.getBoundingClientRect().width > 0,
         };
       });
       expect(bar.timer, `timer at ${width} px`).toBeLessThanOrEqual(width);
@@ -199,7 +215,10 @@ describe('live screen shell', () => {
       expect(bar.pill, `stage pill whole at ${width} px`).toBe(true);
       expect(bar.nameCut, `session name cut at ${width} px`).toBe(true);
       expect(bar.height).toBe(48);
+      bars.push(bar.badge);
     }
+    // the badge shows while there is room, and gives way in a narrow window
+    expect(bars).toEqual([true, true, false]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BADGE_HIDE_MS, wireCrawlBadge, type BadgeLike } from '../page/crawl-badge';
+import { wireCrawlBadge, type BadgeLike } from '../page/crawl-badge';
 
 type Handler = (record: Record<string, unknown>) => void;
 
@@ -31,7 +31,7 @@ describe('crawl badge', () => {
     expect(b.badge).toEqual({ textContent: 'Crawling 1/50 pages \u00b7 9 chunks', hidden: false });
     b.done({ pagesCrawled: 4, chunkCount: 30 });
     expect(b.badge).toEqual({ textContent: '30 chunks ready (4 pages)', hidden: false });
-    vi.advanceTimersByTime(BADGE_HIDE_MS - 1);
+    vi.advanceTimersByTime(4999);
     expect(b.badge.hidden).toBe(false);
     vi.advanceTimersByTime(1);
     expect(b.badge.hidden).toBe(true);
@@ -42,7 +42,7 @@ describe('crawl badge', () => {
     b.done({ pagesCrawled: 2, chunkCount: 10 });
     vi.advanceTimersByTime(1000);
     b.progress({ pagesCrawled: 3, total: 50, chunkCount: 14 });
-    vi.advanceTimersByTime(BADGE_HIDE_MS - 1000);
+    vi.advanceTimersByTime(4000);
     expect(b.badge.hidden).toBe(true);
     b.progress({ pagesCrawled: 4, total: 50, chunkCount: 18 });
     expect(b.badge).toEqual({ textContent: 'Crawling 4/50 pages \u00b7 18 chunks', hidden: false });
