@@ -100,6 +100,17 @@ const SUCCESS_PAGE =
   '<script>setTimeout(function(){window.close()},600)</script></body></html>';
 const ERROR_TEXT = 'Sign-in error — you can close this tab.';
 
+/** The failure of a flow that another sign-in finished before. */
+export const SUPERSEDED_TEXT = 'Another sign-in finished first';
+
+// The loopback flow now waiting on the port, if any: ending it closes its receiver.
+let endWaitingFlow: ((reason: string) => void) | null = null;
+
+/** Ends a flow left waiting in the browser, failing it with `reason`. */
+function endPendingFlow(reason: string): void {
+  endWaitingFlow?.(reason);
+}
+
 export function portInUseText(port: number): string {
   return `Port ${port} is already in use — quit any other running copy of Vantor and try again.`;
 }
@@ -145,9 +156,14 @@ export function runGoogleOAuthFlow(scope: string): Promise<GoogleTokenResponse> 
       settled = true;
       decided = true;
       if (timer) clearTimeout(timer);
+      if (endWaitingFlow === endThis) endWaitingFlow = null;
       closeReceiver();
       if (outcome.ok) resolve(outcome.answer);
       else reject(new Error(outcome.error));
+    };
+    const endThis = (reason: string): void => {
+      if (held) page(held, 500, ERROR_TEXT);
+      finish({ ok: false, error: reason });
     };
     const page = (res: http.ServerResponse, status: number, body: string, type = 'text/html; charset=utf-8'): void => {
       if (res.headersSent || res.writableEnded) return;
@@ -211,10 +227,8 @@ export function runGoogleOAuthFlow(scope: string): Promise<GoogleTokenResponse> 
     });
     server.listen(port, '127.0.0.1', () => {
       if (settled) return;
-      timer = setTimeout(() => {
-        if (held) page(held, 500, ERROR_TEXT);
-        finish({ ok: false, error: 'Sign-in timed out' });
-      }, flowTimeoutMs);
+      endWaitingFlow = endThis;
+      timer = setTimeout(() => endThis('Sign-in timed out'), flowTimeoutMs);
       Promise.resolve()
         .then(() => openInSystemBrowser(authorizationUrl(scope, pkce, port)))
         .catch((err: unknown) => {
@@ -242,12 +256,25 @@ function sessionFrom(answer: Json, fields: { displayName: string; photoUrl: stri
   };
 }
 
-/** Saves a new session whole (dropping any Calendar and Drive credential) under the lock. */
-function storeNewSession(session: AuthSession): Promise<void> {
-  return withSessionLock(() => saveSession(session));
+// Counts the sign-ins stored in this run: a sign-in that started before another one was stored
+// has been superseded and must not take over the session and the active account.
+let storedSignIns = 0;
+
+/**
+ * Saves a new session whole (dropping any Calendar and Drive credential) under the lock, unless
+ * another sign-in was stored since `startedAt`; then ends any flow still waiting in the browser.
+ */
+function storeNewSession(session: AuthSession, startedAt: number): Promise<void> {
+  return withSessionLock(async () => {
+    if (storedSignIns !== startedAt) throw new Error(SUPERSEDED_TEXT);
+    await saveSession(session);
+    storedSignIns++;
+    endPendingFlow(SUPERSEDED_TEXT);
+  });
 }
 
 export async function signInWithGoogle(): Promise<AuthSession> {
+  const startedAt = storedSignIns;
   const google = await runGoogleOAuthFlow(SIGN_IN_SCOPES);
   // Only Google's ID token is used; its access and refresh tokens from this flow are dropped.
   const googleIdToken = text(google.id_token);
@@ -261,7 +288,7 @@ export async function signInWithGoogle(): Promise<AuthSession> {
   if (refusal !== null) throw new Error(refusal || 'Firebase sign-in failed');
   const session = sessionFrom(answer, { email: '', displayName: text(answer.displayName), photoUrl: text(answer.photoUrl) });
   if (!session) throw new Error('Firebase sign-in failed');
-  await storeNewSession(session);
+  await storeNewSession(session, startedAt);
   return session;
 }
 
@@ -271,11 +298,12 @@ function checkedEmailAnswer(answer: Json): void {
 }
 
 export async function signUpWithEmail(email: string, password: string): Promise<AuthSession> {
+  const startedAt = storedSignIns;
   const answer = await identityToolkitCall('accounts:signUp', { email, password, returnSecureToken: true });
   checkedEmailAnswer(answer);
   const session = sessionFrom(answer, { email, displayName: '', photoUrl: '' });
   if (!session) throw new Error(UNKNOWN_ERROR);
-  await storeNewSession(session);
+  await storeNewSession(session, startedAt);
   // Not awaited and its answer not read: nothing requires a verified address.
   identityToolkitCall('accounts:sendOobCode', { requestType: 'VERIFY_EMAIL', idToken: session.idToken }).catch((err: unknown) => {
     log('[auth]', 'verification email failed to send:', err instanceof Error ? err.message : String(err));
@@ -284,11 +312,12 @@ export async function signUpWithEmail(email: string, password: string): Promise<
 }
 
 export async function signInWithEmail(email: string, password: string): Promise<AuthSession> {
+  const startedAt = storedSignIns;
   const answer = await identityToolkitCall('accounts:signInWithPassword', { email, password, returnSecureToken: true });
   checkedEmailAnswer(answer);
   const session = sessionFrom(answer, { email, displayName: text(answer.displayName), photoUrl: text(answer.profilePicture) });
   if (!session) throw new Error(UNKNOWN_ERROR);
-  await storeNewSession(session);
+  await storeNewSession(session, startedAt);
   return session;
 }
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { redirectFollowingBrowser } from '../../dev-services/google';
 import { startStandIn } from '../../dev-services/standin';
 import { getCurrentUser, loadSession, resetAuthForTests, saveSession } from '../auth';
-import { AUTH_ERROR_MESSAGES, OAUTH_FLOW_TIMEOUT_MS, makePkce, mapAuthError, portInUseText, setBringAppToFront, setOAuthFlowTimeoutForTests } from '../auth-flows';
+import { AUTH_ERROR_MESSAGES, OAUTH_FLOW_TIMEOUT_MS, SUPERSEDED_TEXT, makePkce, mapAuthError, portInUseText, setBringAppToFront, setOAuthFlowTimeoutForTests } from '../auth-flows';
 import { setSystemBrowserForTests } from '../platform/system-browser';
 import { getActiveUid, setActiveUser } from '../store';
 import { call, portIsFree, startAuthFixture, waitFor, type AuthFixture } from './auth-fixture';
@@ -409,5 +409,23 @@ describe('account switching', () => {
     fx.google.refuseNext('access_denied');
     await call('googleSignIn');
     expect(getActiveUid()).toBe('earlier_uid');
+  });
+
+  it('an e-mail sign-in ends a Google sign-in left waiting, which then changes nothing', async () => {
+    const opened: string[] = [];
+    setSystemBrowserForTests(async (url) => void opened.push(url));
+    const google = call('googleSignIn');
+    await waitFor(() => opened.length === 1);
+    const email = (await call('emailSignUp', [{ email: 'typed@example.com', password: 'secret-1' }])) as { ok: boolean };
+    expect(email.ok).toBe(true);
+    const emailSession = await loadSession();
+    expect(await google).toEqual({ ok: false, error: SUPERSEDED_TEXT });
+    await waitFor(() => portIsFree(fx.redirectPort));
+    // The user finishing on Google's page now reaches no receiver.
+    const res = await fetch(opened[0], { redirect: 'manual' });
+    await expect(fetch(res.headers.get('location')!)).rejects.toThrow();
+    expect(fx.google.exchanges).toHaveLength(0);
+    expect(await loadSession()).toEqual(emailSession);
+    expect(getActiveUid()).toBe(emailSession!.firebaseUid);
   });
 });

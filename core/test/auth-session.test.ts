@@ -14,6 +14,7 @@ import {
   saveSession,
   withSessionLock,
 } from '../auth';
+import { SUPERSEDED_TEXT } from '../auth-flows';
 import { sessionFilePath } from '../auth-session';
 import { runReadySteps } from '../lifecycle';
 import { memoryKeychain } from '../platform/keychain';
@@ -341,17 +342,18 @@ describe('Calendar and Drive consent', () => {
     expect((await loadSession())!.googleApi).toBeUndefined();
   });
 
-  it('a consent is not stored into another account that signed in during it', async () => {
+  it('a consent left waiting ends when another account signs in, and is not stored into it', async () => {
     await signUp('first@example.com');
     const opened: string[] = [];
     setSystemBrowserForTests(async (url) => void opened.push(url));
     const consent = connectGoogleWorkspace();
+    const failure = expect(consent).rejects.toThrow(SUPERSEDED_TEXT);
     await waitFor(() => opened.length === 1);
     const second = await signUp('second@example.com');
-    // The user finishes the consent in the browser now.
+    await failure;
+    // The user finishing the consent in the browser now reaches no receiver.
     const res = await fetch(opened[0], { redirect: 'manual' });
-    await fetch(res.headers.get('location')!);
-    await expect(consent).rejects.toThrow('Not signed in');
+    await expect(fetch(res.headers.get('location')!)).rejects.toThrow();
     expect(await loadSession()).toEqual(second);
   });
 });
