@@ -23,22 +23,34 @@ declare global {
 
 type Resolver = (v: unknown) => void;
 
+// Reconnecting after a drop: quickly at first, then no more often than every few seconds.
+const RECONNECT_FIRST_MS = 250;
+const RECONNECT_MAX_MS = 5000;
+
 const role: WindowRole = window.__vantorRole ?? 'other';
 const pending = new Map<number, { resolve: Resolver; fallback: unknown }>();
 const noticeHandlers = new Map<string, ((record: unknown) => void)[]>();
-let outbox: (string | Uint8Array)[] = [];
+// Messages waiting for the connection; a request's entry carries its id.
+let outbox: { data: string | Uint8Array; id?: number }[] = [];
 let nextId = 1;
 let socket: WebSocket | null = null;
 let open = false;
+let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+let reconnectDelay = RECONNECT_FIRST_MS;
 
 function connect(): void {
+  if (reconnectTimer !== null) {
+    clearTimeout(reconnectTimer);
+    reconnectTimer = null;
+  }
   const ws = new WebSocket(`ws://${location.host}/bridge`);
   ws.binaryType = 'arraybuffer';
   socket = ws;
   ws.addEventListener('open', () => {
     open = true;
+    reconnectDelay = RECONNECT_FIRST_MS;
     ws.send(JSON.stringify({ t: 'hello', role }));
-    for (const m of outbox) ws.send(m);
+    for (const m of outbox) ws.send(m.data);
     outbox = [];
   });
   ws.addEventListener('message', (ev: MessageEvent<string | ArrayBuffer>) => {
@@ -52,7 +64,8 @@ function connect(): void {
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);
-      p.resolve(msg.v ?? p.fallback);
+      // The core's own none is an answer; the default stands only for a failed transport.
+      p.resolve(msg.v === undefined ? null : msg.v);
     } else if (msg.t === 'note') {
       for (const fn of noticeHandlers.get(msg.m) ?? []) {
         try {
@@ -64,12 +77,26 @@ function connect(): void {
     }
   });
   ws.addEventListener('close', () => {
+    if (socket !== ws) return;
     open = false;
     socket = null;
-    // Nothing in flight may hang or throw: answer each with its member's default.
+    // Nothing in flight may hang or throw: answer each with its member's default. A request
+    // answered so must never be sent later, or the page's "failed" would be carried out after all.
     for (const p of pending.values()) p.resolve(structuredCloneSafe(p.fallback));
     pending.clear();
+    outbox = outbox.filter((m) => m.id === undefined);
+    scheduleReconnect();
   });
+}
+
+/** Connects again after a drop, so that notices keep arriving on a page that sends nothing. */
+function scheduleReconnect(): void {
+  if (reconnectTimer !== null) return;
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = null;
+    if (!socket) connect();
+  }, reconnectDelay);
+  reconnectDelay = Math.min(reconnectDelay * 2, RECONNECT_MAX_MS);
 }
 
 function structuredCloneSafe<T>(v: T): T {
@@ -85,7 +112,7 @@ function post(msg: WireMessage): boolean {
   }
   if (!socket) connect();
   if (open && socket) socket.send(data);
-  else outbox.push(data);
+  else outbox.push(msg.t === 'req' ? { data, id: msg.id } : { data });
   return true;
 }
 
