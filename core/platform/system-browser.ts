@@ -2,8 +2,8 @@
 // passed as one argument of an argument list, never through a shell, so no character in it can
 // start another command.
 
-import { spawn } from 'node:child_process';
 import { settings } from '../settings';
+import { runOpener } from './opener';
 
 export type UrlOpener = (url: string) => Promise<void>;
 
@@ -16,21 +16,16 @@ export function openerCommand(url: string, platform: NodeJS.Platform = process.p
   return { cmd: 'xdg-open', args: [url] };
 }
 
-/** Answers once the opener has started; fails when it cannot be started at all. */
-export const systemOpener: UrlOpener = (url) =>
-  new Promise<void>((resolve, reject) => {
-    if (!/^https?:\/\//i.test(url)) {
-      reject(new Error('Only web addresses can be opened in the browser'));
-      return;
-    }
-    const { cmd, args } = openerCommand(url, process.platform, settings().urlOpener);
-    const child = spawn(cmd, args, { stdio: 'ignore', detached: true, windowsHide: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
+/**
+ * Answers once the opener has handed the address over (exited successfully, or still running after
+ * a short grace period); fails with its error text when it cannot start or exits with a failure,
+ * for example a browser that refuses to start.
+ */
+export const systemOpener: UrlOpener = async (url) => {
+  if (!/^https?:\/\//i.test(url)) throw new Error('Only web addresses can be opened in the browser');
+  const { cmd, args } = openerCommand(url, process.platform, settings().urlOpener);
+  await runOpener(cmd, args);
+};
 
 let opener: UrlOpener = systemOpener;
 

@@ -162,6 +162,18 @@ describe('Google sign-in through the loopback receiver', () => {
     expect(await call('googleSignIn')).toEqual({ ok: false, error: 'Sign-in was cancelled or state mismatch' });
   });
 
+  it('fails at once with the message of a browser that exits with a failure, and frees the port', async () => {
+    const refusal = 'Running as root without --no-sandbox is not supported.';
+    try {
+      fx.setEnv('VANTOR_URL_OPENER', JSON.stringify([process.execPath, '-e', `console.error(${JSON.stringify(refusal)}); process.exit(1)`]));
+      setSystemBrowserForTests(null);
+      expect(await call('googleSignIn')).toEqual({ ok: false, error: refusal });
+      await waitFor(() => portIsFree(fx.redirectPort));
+    } finally {
+      delete process.env.VANTOR_URL_OPENER;
+    }
+  });
+
   it('times out with no redirect and frees the port', async () => {
     expect(OAUTH_FLOW_TIMEOUT_MS).toBe(300_000);
     setOAuthFlowTimeoutForTests(300);
