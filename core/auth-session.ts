@@ -26,13 +26,15 @@ export function sessionFilePath(): string | null {
   return sessionPath;
 }
 
-async function encryptionAvailable(): Promise<boolean> {
-  return keychain ? keychain.isEncryptionAvailable() : false;
+async function encryptionAvailable(forWrite = false): Promise<boolean> {
+  return keychain ? keychain.isEncryptionAvailable({ forWrite }) : false;
 }
 
 export async function loadSession(): Promise<AuthSession | null> {
   if (!sessionPath) return null;
-  if (!(await encryptionAvailable())) return memorySession ? structuredClone(memorySession) : null;
+  // A record kept in memory is this run's sign-in, also once the keychain answers again.
+  if (memorySession) return structuredClone(memorySession);
+  if (!(await encryptionAvailable())) return null;
   let blob: Buffer;
   try {
     blob = await fs.readFile(sessionPath);
@@ -57,16 +59,22 @@ function isSession(v: unknown): v is AuthSession {
   return typeof s.firebaseUid === 'string' && s.firebaseUid !== '' && typeof s.idToken === 'string' && typeof s.refreshToken === 'string' && typeof s.expiresAt === 'number';
 }
 
-/** Replaces the stored record whole. Fails with the system's text when the file cannot be written. */
+/**
+ * Replaces the stored record whole. Fails with the system's text when the file cannot be written.
+ * Runs inside the session lock.
+ */
 export async function saveSession(session: AuthSession): Promise<void> {
   if (!sessionPath) throw new Error('The session store is not ready yet');
-  if (!(await encryptionAvailable())) {
+  if (!(await encryptionAvailable(true))) {
+    // A file from an earlier run would sign that account in again at the next start.
+    await removeFileQueued(sessionPath);
     memorySession = structuredClone(session);
     return;
   }
   const blob = await keychain!.encryptString(JSON.stringify(session));
   await fs.mkdir(path.dirname(sessionPath), { recursive: true });
   await writeFileAtomic(sessionPath, blob, 0o600);
+  memorySession = null;
 }
 
 export async function clearSession(): Promise<void> {

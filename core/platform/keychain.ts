@@ -10,16 +10,25 @@ import { writeFileAtomic } from '../fs-atomic';
 import { log } from '../log';
 
 export interface Keychain {
-  isEncryptionAvailable(): Promise<boolean>;
+  /**
+   * Whether a key is at hand. `forWrite` is for storing a new record: a stored key that can never
+   * be used is then replaced by a fresh one, since nothing sealed with it can be read anyway.
+   */
+  isEncryptionAvailable(opts?: { forWrite?: boolean }): Promise<boolean>;
   encryptString(text: string): Promise<Buffer>;
   /** Fails when the blob was not sealed with this keychain's key or was altered. */
   decryptString(blob: Buffer): Promise<string>;
 }
 
+export interface KeyOptions {
+  /** Replace a stored key that cannot be used (unreadable, or not a key) with a fresh one. */
+  replaceUnusable?: boolean;
+}
+
 /** Where the key lives: answers the key (made and stored on first use), or none when unavailable. */
 export interface KeyStore {
   name: string;
-  getOrCreateKey(): Promise<Buffer | null>;
+  getOrCreateKey(opts?: KeyOptions): Promise<Buffer | null>;
 }
 
 export interface CommandResult {
@@ -57,34 +66,48 @@ export function unseal(key: Buffer, blob: Buffer): string {
   return Buffer.concat([decipher.update(blob.subarray(head)), decipher.final()]).toString('utf8');
 }
 
-/** A keychain over a key store; the key is fetched once per process. */
+/**
+ * A keychain over a key store. A key, once had, is kept for the run; a failure is not, so the
+ * next load or save asks the store again (a keychain unlocked meanwhile then works).
+ */
 export function keychainFromKeyStore(store: KeyStore): Keychain {
-  let keyPromise: Promise<Buffer | null> | null = null;
-  const key = (): Promise<Buffer | null> => {
-    keyPromise ??= store.getOrCreateKey().then(
-      (k) => {
-        if (!k || k.length !== KEY_BYTES) {
-          log('[auth]', `keychain (${store.name}) unavailable, sign-in kept in memory only`);
-          return null;
-        }
-        return k;
-      },
-      (err: unknown) => {
-        log('[auth]', `keychain (${store.name}) unavailable, sign-in kept in memory only:`, err instanceof Error ? err.message : String(err));
-        return null;
-      },
-    );
-    return keyPromise;
+  let key: Buffer | null = null;
+  let saidUnavailable = false;
+  // One question to the store at a time, so that two callers never both make a key.
+  let tail: Promise<unknown> = Promise.resolve();
+  const ask = (opts: KeyOptions): Promise<Buffer | null> => {
+    const run = tail.then(async (): Promise<Buffer | null> => {
+      if (key) return key;
+      let found: Buffer | null = null;
+      let why = '';
+      try {
+        found = await store.getOrCreateKey(opts);
+      } catch (err) {
+        why = err instanceof Error ? err.message : String(err);
+      }
+      if (found && found.length === KEY_BYTES) {
+        key = found;
+        saidUnavailable = false;
+        return key;
+      }
+      if (!saidUnavailable) {
+        saidUnavailable = true;
+        log('[auth]', `keychain (${store.name}) unavailable, sign-in kept in memory only${why ? ':' : ''}`, ...(why ? [why] : []));
+      }
+      return null;
+    });
+    tail = run.catch(() => undefined);
+    return run;
   };
-  const need = async (): Promise<Buffer> => {
-    const k = await key();
+  const need = async (opts: KeyOptions): Promise<Buffer> => {
+    const k = await ask(opts);
     if (!k) throw new Error('Encryption is not available');
     return k;
   };
   return {
-    isEncryptionAvailable: async () => (await key()) !== null,
-    encryptString: async (text) => seal(await need(), text),
-    decryptString: async (blob) => unseal(await need(), blob),
+    isEncryptionAvailable: async (opts = {}) => (await ask({ replaceUnusable: opts.forWrite === true })) !== null,
+    encryptString: async (text) => seal(await need({ replaceUnusable: true }), text),
+    decryptString: async (blob) => unseal(await need({}), blob),
   };
 }
 
@@ -108,11 +131,16 @@ function parseKeyText(text: string): Buffer | null {
 export function macKeyStore(run: CommandRunner): KeyStore {
   return {
     name: 'macOS keychain',
-    async getOrCreateKey() {
+    async getOrCreateKey(opts = {}) {
       const found = await run('security', ['find-generic-password', '-s', KEY_SERVICE, '-a', KEY_ACCOUNT, '-w']);
-      if (found.code === 0) return parseKeyText(found.stdout);
-      // 44: the item does not exist yet. Anything else (locked, refused) means no keychain.
-      if (found.code !== 44) return null;
+      if (found.code === 0) {
+        const key = parseKeyText(found.stdout);
+        // An item that holds no key is replaced (-U) only when a new record is stored.
+        if (key || !opts.replaceUnusable) return key;
+      } else if (found.code !== 44) {
+        // 44: the item does not exist yet. Anything else (locked, refused) means no keychain.
+        return null;
+      }
       const text = newKeyText();
       // Interactive mode reads the command from stdin, so the key never appears in an argument list.
       const added = await run('security', ['-i'], `add-generic-password -U -s ${KEY_SERVICE} -a ${KEY_ACCOUNT} -w ${text}\n`);
@@ -143,7 +171,7 @@ export function windowsKeyStore(run: CommandRunner, keyFile: string): KeyStore {
   };
   return {
     name: 'Windows DPAPI',
-    async getOrCreateKey() {
+    async getOrCreateKey(opts = {}) {
       let stored: Buffer | null = null;
       try {
         stored = await fs.readFile(keyFile);
@@ -151,9 +179,10 @@ export function windowsKeyStore(run: CommandRunner, keyFile: string): KeyStore {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
       if (stored) {
-        // A key file that this user cannot open is left alone: the session stays in memory.
+        // A key file that this user cannot open is left alone until a new record is stored.
         const key = await dpapi('Unprotect', Buffer.from(stored.toString('utf8').trim(), 'base64'));
-        return key && key.length === KEY_BYTES ? key : null;
+        if (key && key.length === KEY_BYTES) return key;
+        if (!opts.replaceUnusable) return null;
       }
       const key = randomBytes(KEY_BYTES);
       const sealed = await dpapi('Protect', key);
@@ -165,20 +194,34 @@ export function windowsKeyStore(run: CommandRunner, keyFile: string): KeyStore {
   };
 }
 
-/** Linux: `secret-tool`, used only when a Secret Service answers on the session bus. */
+/**
+ * Linux: `secret-tool` (found on PATH), used only when a Secret Service
+ * answers on the session bus. Calls: `lookup` (key text on stdout), `search` (prints the matching
+ * item, nothing when there is none) and `store` (key text on stdin).
+ */
 export function linuxKeyStore(run: CommandRunner): KeyStore {
+  const program = 'secret-tool';
   const attrs = ['service', KEY_SERVICE, 'account', KEY_ACCOUNT];
   return {
     name: 'Secret Service',
-    async getOrCreateKey() {
-      const found = await run('secret-tool', ['lookup', ...attrs]);
-      if (found.code === 0) return parseKeyText(found.stdout);
-      // Exit 1 without a message is "no such item"; a message means no Secret Service answered.
-      if (found.code !== 1 || found.stderr.trim() !== '') return null;
+    async getOrCreateKey(opts = {}) {
+      const found = await run(program, ['lookup', ...attrs]);
+      if (found.code === 0) {
+        const key = parseKeyText(found.stdout);
+        // An item that holds no key is overwritten only when a new record is stored.
+        if (key || !opts.replaceUnusable) return key;
+      } else {
+        // Exit 1 without a message is "no such item"; a message means no Secret Service answered.
+        if (found.code !== 1 || found.stderr.trim() !== '') return null;
+        // A locked item that the user would not unlock also looks like that: a key is made only
+        // when a search confirms that no item exists, never over one.
+        const search = await run(program, ['search', ...attrs]);
+        if (search.code === null || search.stdout.trim() !== '' || search.stderr.trim() !== '') return null;
+      }
       const text = newKeyText();
-      const stored = await run('secret-tool', ['store', '--label=Vantor session key', ...attrs], text);
+      const stored = await run(program, ['store', '--label=Vantor session key', ...attrs], text);
       if (stored.code !== 0) return null;
-      const check = await run('secret-tool', ['lookup', ...attrs]);
+      const check = await run(program, ['lookup', ...attrs]);
       return check.code === 0 ? parseKeyText(check.stdout) : null;
     },
   };

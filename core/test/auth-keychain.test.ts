@@ -113,6 +113,52 @@ describe('Linux Secret Service', () => {
     expect(unseal(Buffer.from(stored, 'hex'), await k.encryptString('x'))).toBe('x');
   });
 
+  /** A Secret Service double holding one item (or none); `search` prints the item when there is one. */
+  function secretService(item: string | null) {
+    const state = { item, stores: 0 };
+    const r = scripted((c) => {
+      if (c.args[0] === 'store') {
+        state.stores++;
+        state.item = c.input ?? '';
+        return ok();
+      }
+      if (c.args[0] === 'search') return state.item === null ? fail(1) : ok(`[/org/freedesktop/secrets/collection/login/7]\nattribute.service = ${KEY_SERVICE}\n`);
+      return state.item === null ? fail(1) : ok(state.item);
+    });
+    return { state, run: r.run, calls: r.calls };
+  }
+
+  it('leaves an item that holds no key alone when reading, and replaces it with a fresh key when a record is stored', async () => {
+    const ss = secretService('not a key');
+    expect(await keychainFromKeyStore(linuxKeyStore(ss.run)).isEncryptionAvailable()).toBe(false);
+    expect(ss.state.item).toBe('not a key');
+    const signingIn = keychainFromKeyStore(linuxKeyStore(ss.run));
+    expect(await signingIn.isEncryptionAvailable({ forWrite: true })).toBe(true);
+    expect(ss.state.item).toMatch(/^[0-9a-f]{64}$/);
+    const blob = await signingIn.encryptString('kept');
+    // The next run reads it with the new key.
+    expect(await keychainFromKeyStore(linuxKeyStore(ss.run)).decryptString(blob)).toBe('kept');
+  });
+
+  it('stores no new key over an item that exists but did not answer (a locked keyring)', async () => {
+    const r = scripted((c) =>
+      c.args[0] === 'search' ? ok(`[/org/freedesktop/secrets/collection/login/7]\nattribute.service = ${KEY_SERVICE}\n`) : fail(1),
+    );
+    const k = keychainFromKeyStore(linuxKeyStore(r.run));
+    expect(await k.isEncryptionAvailable({ forWrite: true })).toBe(false);
+    expect(r.calls.map((c) => c.args[0])).toEqual(['lookup', 'search']);
+  });
+
+  it('asks again at the next use after a failure', async () => {
+    let bus = false;
+    const key = randomBytes(32).toString('hex');
+    const r = scripted(() => (bus ? ok(key) : fail(1, 'Cannot autolaunch D-Bus without X11 $DISPLAY')));
+    const k = keychainFromKeyStore(linuxKeyStore(r.run));
+    expect(await k.isEncryptionAvailable()).toBe(false);
+    bus = true;
+    expect(await k.isEncryptionAvailable()).toBe(true);
+  });
+
   it.each([
     ['no Secret Service on the bus', fail(1, 'Cannot autolaunch D-Bus without X11 $DISPLAY')],
     ['no secret-tool program', fail(null, 'spawn secret-tool ENOENT')],
@@ -173,6 +219,40 @@ describe('Windows DPAPI', () => {
     const refusing = scripted(() => fail(1, 'Key not valid for use in specified state.'));
     expect(await keychainFromKeyStore(windowsKeyStore(refusing.run, keyFile)).isEncryptionAvailable()).toBe(false);
     expect(await fs.readFile(keyFile, 'utf8')).toBe('c29tZXRoaW5n');
+  });
+});
+
+describe('an unusable stored key', () => {
+  it('on Windows, a key file this user cannot open is replaced when a record is stored', async () => {
+    const keyFile = path.join(dir, 'session-key.dpapi');
+    await fs.writeFile(keyFile, 'c29tZXRoaW5n');
+    // Stands in for DPAPI of another user: the old file does not open, new ones do.
+    const dpapi = scripted((c) => {
+      const data = Buffer.from((c.input ?? '').trim(), 'base64');
+      if (data.toString() === 'something') return fail(1, 'Key not valid for use in specified state.');
+      return ok(Buffer.from(data).reverse().toString('base64'));
+    });
+    const k = keychainFromKeyStore(windowsKeyStore(dpapi.run, keyFile));
+    expect(await k.isEncryptionAvailable({ forWrite: true })).toBe(true);
+    const blob = await k.encryptString('kept');
+    expect(await fs.readFile(keyFile, 'utf8')).not.toBe('c29tZXRoaW5n');
+    expect(await keychainFromKeyStore(windowsKeyStore(dpapi.run, keyFile)).decryptString(blob)).toBe('kept');
+  });
+
+  it('on macOS, an item that holds no key is updated with a fresh key when a record is stored', async () => {
+    let item = 'garbage';
+    const r = scripted((c) => {
+      if (c.args[0] === '-i') {
+        item = /-w ([0-9a-f]{64})/.exec(c.input ?? '')?.[1] ?? item;
+        return ok();
+      }
+      return ok(`${item}\n`);
+    });
+    expect(await keychainFromKeyStore(macKeyStore(r.run)).isEncryptionAvailable()).toBe(false);
+    expect(item).toBe('garbage');
+    expect(await keychainFromKeyStore(macKeyStore(r.run)).isEncryptionAvailable({ forWrite: true })).toBe(true);
+    expect(item).toMatch(/^[0-9a-f]{64}$/);
+    expect(r.calls.find((c) => c.args[0] === '-i')?.input).toContain('add-generic-password -U');
   });
 });
 

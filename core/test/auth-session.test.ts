@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type Reply } from '../../dev-services/standin';
@@ -17,7 +18,7 @@ import {
 import { SUPERSEDED_TEXT } from '../auth-flows';
 import { sessionFilePath } from '../auth-session';
 import { runReadySteps } from '../lifecycle';
-import { memoryKeychain } from '../platform/keychain';
+import { keychainFromKeyStore, memoryKeychain } from '../platform/keychain';
 import { setSystemBrowserForTests } from '../platform/system-browser';
 import { getActiveUid } from '../store';
 import type { AuthSession } from '../types/account';
@@ -98,6 +99,43 @@ describe('the session file', () => {
     // A new run starts signed out.
     resetAuthForTests({ keychain: memoryKeychain({ available: false }), dataDir: fx.dataDir });
     expect(await getCurrentUser()).toBeNull();
+  });
+
+  it("a sign-in kept in memory only deletes an earlier run's file, so the next start does not sign that account in", async () => {
+    await signUp('earlier@example.com');
+    expect(existsSync(fx.sessionFile)).toBe(true);
+    // The next run finds no keychain; its sign-in is kept in memory.
+    resetAuthForTests({ keychain: memoryKeychain({ available: false }), dataDir: fx.dataDir });
+    await signUp('later@example.com');
+    expect(await getCurrentUser()).toMatchObject({ email: 'later@example.com' });
+    expect(existsSync(fx.sessionFile)).toBe(false);
+    // The run after it, with the keychain back, starts signed out.
+    resetAuthForTests({ keychain: fx.keychain, dataDir: fx.dataDir });
+    expect(await getCurrentUser()).toBeNull();
+  });
+
+  it('asks the keychain again at the next use after a failure, keeping a sign-in made meanwhile', async () => {
+    const key = randomBytes(32);
+    let unlocked = false;
+    let asked = 0;
+    const keychain = keychainFromKeyStore({
+      name: 'locked at first',
+      getOrCreateKey: async () => {
+        asked++;
+        return unlocked ? key : null;
+      },
+    });
+    resetAuthForTests({ keychain, dataDir: fx.dataDir });
+    const first = await signUp('memory@example.com');
+    expect(existsSync(fx.sessionFile)).toBe(false);
+    unlocked = true;
+    // The in-memory sign-in still holds once the keychain answers; its next save goes to disk.
+    expect(await getCurrentUser()).toMatchObject({ email: 'memory@example.com' });
+    await withSessionLock(() => saveSession({ ...first, displayName: 'Mia' }));
+    expect(existsSync(fx.sessionFile)).toBe(true);
+    resetAuthForTests({ keychain: keychainFromKeyStore({ name: 'next run', getOrCreateKey: async () => key }), dataDir: fx.dataDir });
+    expect(await getCurrentUser()).toMatchObject({ email: 'memory@example.com', displayName: 'Mia' });
+    expect(asked).toBe(2);
   });
 
   it('the lock runs jobs one after another, and a failed job neither blocks nor hides its failure', async () => {
