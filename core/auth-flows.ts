@@ -269,7 +269,8 @@ function storeNewSession(session: AuthSession, startedAt: number): Promise<void>
     if (storedSignIns !== startedAt) throw new Error(SUPERSEDED_TEXT);
     await saveSession(session);
     storedSignIns++;
-    endPendingFlow(SUPERSEDED_TEXT);
+    // After this sign-in's own answer has gone out, so the page hears of its success first.
+    setImmediate(() => endPendingFlow(SUPERSEDED_TEXT));
   });
 }
 

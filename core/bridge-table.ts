@@ -145,7 +145,8 @@ export type Args<K extends RequestName> = Parameters<Requests[K]>;
 const notConnected: GoogleError = { error: 'not-connected' };
 // A context addition that fails inside a session is reported like a model failure.
 const nothingUseful: ContextSummary = { error: 'nothing-useful' };
-const failed = { ok: false, error: 'Something went wrong. Please try again.' } as const;
+// No text of its own: each page then shows its own fallback text for the failure.
+const failed = { ok: false, error: '' } as const;
 
 /** What each request answers when no handler is registered or its handler fails. */
 export const REQUEST_DEFAULTS: { [K in RequestName]: Answer<K> } = {

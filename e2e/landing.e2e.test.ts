@@ -1,6 +1,6 @@
 // The sign-in page through the real core, the identity stand-in and headless Chromium.
 
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -174,6 +174,26 @@ describe('sign-in page, signed out', () => {
     expect(await page.locator('#forgot-link').isEnabled()).toBe(true);
   });
 
+  it('keeps the mode while a sign-up waits, so no reset can go out meanwhile', async () => {
+    const identity = app.services.identity as IdentityStandIn;
+    const resets = requestsTo(app, 'sendOobCode');
+    identity.hangNext('accounts:signUp');
+    await page.click('#email-open');
+    await page.click('#mode-link');
+    await page.fill('#email-input', uniqueEmail('waiting'));
+    await page.fill('#password-input', PASSWORD);
+    await page.fill('#confirm-input', PASSWORD);
+    await page.click('#submit-btn');
+    await waitFor(async () => (await page.textContent('#submit-btn'))?.trim() === 'Creating account...', 20_000, 'the waiting label');
+    await waitFor(() => requestsTo(app, 'signUp') > 0, 20_000, 'the sign-up request');
+    expect(await page.locator('#mode-link').isDisabled()).toBe(true);
+    await page.locator('#mode-link').dispatchEvent('click');
+    expect(await page.getAttribute('#email-form', 'data-mode')).toBe('signup');
+    expect(await page.locator('#forgot-link').isVisible()).toBe(false);
+    expect((await page.textContent('#submit-btn'))?.trim()).toBe('Creating account...');
+    expect(requestsTo(app, 'sendOobCode')).toBe(resets);
+  });
+
   it('shows a cancelled Google sign-in in red and offers "Continue with Google" again', async () => {
     await page.click('#google-btn');
     await waitFor(async () => (await page.locator('#google-btn').isEnabled()) && (await status(page)).text !== '', 20_000, 'the flow to end');
@@ -273,6 +293,33 @@ describe('sign-in page, the road to the home page', () => {
     expect(new URL(page.url()).searchParams.get('tour')).toBeNull();
     const signIns = identityRequests(app, 'signInWithPassword');
     expect(signIns.map((r) => (r.json as { email?: string }).email)).toEqual([email]);
+  }, ROAD_TIMEOUT_MS);
+
+  it('an e-mail sign-in made while Google waits in the browser wins, and the ended Google flow changes nothing on the page', async () => {
+    const seen = path.join(tools, `opened-${Date.now()}.txt`);
+    // A browser that shows Google's page and leaves the user there.
+    const opener = [process.execPath, '-e', `require('fs').writeFileSync(${JSON.stringify(seen)}, process.argv[1])`];
+    app = await startApp({ env: { VANTOR_URL_OPENER: JSON.stringify(opener) } });
+    const page = await app.mainPage();
+    await onLanding(page);
+    const email = uniqueEmail('while-google');
+    (app.services.identity as IdentityStandIn).addUser({ email, password: PASSWORD });
+    await page.click('#google-btn');
+    const authorize = new URL(await waitFor(() => readFile(seen, 'utf8').catch(() => ''), 20_000, 'the browser to open'));
+    const receiver = authorize.searchParams.get('redirect_uri')!;
+    await page.click('#email-open');
+    await page.fill('#email-input', email);
+    await page.fill('#password-input', PASSWORD);
+    await page.click('#submit-btn');
+    await page.locator('#profile-step').waitFor({ state: 'visible', timeout: 20_000 });
+    // The Google flow has ended: its receiver is gone.
+    await waitFor(() => fetch(receiver).then(() => false, () => true), 20_000, 'the receiver to close');
+    // One more round trip on the same connection, so the ended flow's answer has reached the page.
+    await page.evaluate(() => window.vantor.getProfile());
+    expect(await status(page)).toMatchObject({ text: `Signed in as ${email}`, kind: 'success' });
+    expect(await page.locator('#google-btn').isDisabled()).toBe(true);
+    expect((await page.textContent('#google-btn'))?.trim()).toBe('Opening browser...');
+    expect(await page.inputValue('#pm-email')).toBe(email);
   }, ROAD_TIMEOUT_MS);
 
   it('leaves a refused sign-in on the card with the fields filled and the button back', async () => {

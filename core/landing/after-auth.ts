@@ -4,7 +4,15 @@
 import { settle } from './dom';
 import { showProfileStep } from './profile-step';
 
+let signedIn = false;
+
+/** Whether a sign-in of this page has succeeded: a later answer of another attempt changes nothing. */
+export function signInDone(): boolean {
+  return signedIn;
+}
+
 export async function afterAuthSuccess(): Promise<void> {
+  signedIn = true;
   const profile = await settle(() => window.vantor.getProfile());
   if (profile) {
     window.vantor.signinComplete();

@@ -1,6 +1,6 @@
 // E-mail sign-in and sign-up, and the password-reset link.
 
-import { afterAuthSuccess } from './after-auth';
+import { afterAuthSuccess, signInDone } from './after-auth';
 import { byId, settle } from './dom';
 import { applyMode, currentMode, setSubmitWaiting } from './modes';
 import { setStatus } from './status-line';
@@ -42,6 +42,8 @@ async function submitForm(): Promise<void> {
   const answer = await settle(() =>
     plan.member === 'emailSignUp' ? window.vantor.emailSignUp(creds) : window.vantor.emailSignIn(creds),
   );
+  // A Google sign-in succeeded meanwhile.
+  if (signInDone()) return;
   if (isOk(answer)) {
     setStatus(signedInText(answerEmail(answer)), 'success');
     await afterAuthSuccess();

@@ -1,6 +1,6 @@
 // "Continue with Google": the browser flow runs in the core and can wait up to five minutes.
 
-import { afterAuthSuccess } from './after-auth';
+import { afterAuthSuccess, signInDone } from './after-auth';
 import { byId, settle } from './dom';
 import { setStatus } from './status-line';
 import { answerEmail, failureText, GOOGLE_FALLBACK, GOOGLE_LABEL, GOOGLE_WAITING_LABEL, isOk, signedInText } from './texts';
@@ -10,6 +10,8 @@ async function signInWithGoogle(button: HTMLButtonElement, label: HTMLElement): 
   label.textContent = GOOGLE_WAITING_LABEL;
   setStatus('');
   const answer = await settle(() => window.vantor.googleSignIn());
+  // An e-mail sign-in succeeded meanwhile, which ended this flow.
+  if (signInDone()) return;
   if (isOk(answer)) {
     setStatus(signedInText(answerEmail(answer)), 'success');
     await afterAuthSuccess();

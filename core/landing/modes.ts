@@ -11,11 +11,12 @@ export function currentMode(): Mode {
   return mode;
 }
 
-/** While a submit waits its button keeps the waiting label, even if the mode is switched meanwhile. */
+/** While a submit waits, its button keeps the waiting label and the mode cannot be switched. */
 export function setSubmitWaiting(on: boolean): void {
   waiting = on;
   const texts = modeTexts(mode);
   byId('submit-btn').textContent = on ? texts.waitingLabel : texts.submitLabel;
+  byId<HTMLButtonElement>('mode-link').disabled = on;
 }
 
 /** Shows the current mode's texts and fields, and clears the status line. */
@@ -32,6 +33,7 @@ export function applyMode(): void {
 
 export function initModes(): void {
   byId('mode-link').addEventListener('click', () => {
+    if (waiting) return;
     mode = otherMode(mode);
     applyMode();
   });

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { REQUEST_DEFAULTS } from '../bridge-table';
 import {
   answerEmail,
+  EMAIL_FALLBACK,
   failureText,
+  GOOGLE_FALLBACK,
+  RESET_FALLBACK,
   isOk,
   modeTexts,
   opensProfileStep,
@@ -92,5 +96,17 @@ describe('opensProfileStep', () => {
     ['', false],
   ])('%j -> %s', (search, open) => {
     expect(opensProfileStep(search)).toBe(open);
+  });
+});
+
+describe("the page's own fallback texts", () => {
+  it.each([
+    ['googleSignIn', GOOGLE_FALLBACK],
+    ['emailSignUp', EMAIL_FALLBACK],
+    ['emailSignIn', EMAIL_FALLBACK],
+    ['sendPasswordReset', RESET_FALLBACK],
+  ] as const)('show when %s answers the bridge default (a failed connection)', (member, fallback) => {
+    expect(isOk(REQUEST_DEFAULTS[member])).toBe(false);
+    expect(failureText(REQUEST_DEFAULTS[member], fallback)).toBe(fallback);
   });
 });
