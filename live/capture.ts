@@ -127,7 +127,7 @@ async function startCapture(opts: CaptureOptions = {}): Promise<void> {
   if (c.state === 'suspended') void c.resume().catch(() => undefined);
 
   if (callMode) {
-    debug('[capture] Bluetooth HFP call mode detected (native rate 32k or below) — system audio will be degraded; recommend built-in mic');
+    debug('[capture] Bluetooth HFP call mode detected (native rate < 48k) — system audio will be degraded; recommend built-in mic');
     try {
       opts.onHFP?.();
     } catch {}
