@@ -87,8 +87,10 @@ export function launchArgs(opts: BrowserOptions, firstUrl: string | null): strin
     '--disable-backgrounding-occluded-windows',
     // Without it the capture's audio context stays suspended.
     '--autoplay-policy=no-user-gesture-required',
-    // The display-media grant: the first whole screen, with its system audio where the platform has it.
-    '--auto-select-desktop-capture-source=Entire screen',
+    // The display-media grant: the first whole screen whatever the system calls it (a title match
+    // fails with two monitors or another language), with its system audio where the platform has it.
+    '--auto-select-screen-capture-source',
+    '--system-audio-capture-default_checked',
     opts.devtoolsPort === null ? '--remote-debugging-pipe' : `--remote-debugging-port=${opts.devtoolsPort}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
