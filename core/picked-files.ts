@@ -2,9 +2,10 @@
 // that core operations can read them by path. Paths sent by pages are accepted only inside folders
 // the core itself wrote.
 
-import { randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { serialised, writeFileAtomic } from './fs-atomic';
 import { settings } from './settings';
 import { getActiveUid } from './store';
 
@@ -26,13 +27,24 @@ export function safeFileName(name: string): string {
   return cleaned || 'file';
 }
 
+/**
+ * Keeps one copy per content: the folder is named by the bytes' hash and the file keeps its own
+ * name, so picking the same document again answers the copy already there. Saved meetings refer
+ * to these paths, so a copy is never replaced by other bytes nor removed.
+ */
 export async function storePickedFile(name: string, bytes: Uint8Array): Promise<string> {
   const uid = getActiveUid();
   if (!uid) return '';
-  const dir = path.join(pickedFilesDir(uid), randomBytes(8).toString('hex'));
+  const dir = path.join(pickedFilesDir(uid), createHash('sha256').update(bytes).digest('hex'));
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, safeFileName(name));
-  await fs.writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
+  // Queued on the folder, so that two picks of the same document write once.
+  await serialised(dir, async () => {
+    const existing = await fs.stat(file).catch(() => null);
+    // Same hash and name: the same bytes are there already, unless a copy was cut short.
+    if (existing?.isFile() && existing.size === bytes.byteLength) return;
+    await writeFileAtomic(file, bytes, 0o600);
+  });
   return file;
 }
 
