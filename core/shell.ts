@@ -128,6 +128,8 @@ export async function saveWindowState(win: AppWindow | null): Promise<void> {
 
 // ---- windows ----
 
+const FALLBACK_AREA: DisplayArea = { left: 0, top: 0, width: 1280, height: 800, primary: true };
+
 function primaryArea(areas: DisplayArea[]): DisplayArea | null {
   return areas.find((a) => a.primary) ?? areas[0] ?? null;
 }
@@ -153,7 +155,6 @@ export async function createWindow(): Promise<void> {
   const pos = b.x !== undefined && b.y !== undefined ? { x: b.x, y: b.y } : primary ? centredOn(primary, b.width, b.height) : {};
   await win.setBounds({ width: b.width, height: b.height, ...pos }).catch((err: unknown) => log('[shell]', 'could not place the window:', errorText(err)));
   if (b.maximize) await win.maximize().catch(() => undefined);
-  win.startTracking();
   win.once('closed', () => void onMainClosed(win));
   await loadPage(win, firstPage);
 }
@@ -204,13 +205,16 @@ export async function createPrepWindow(): Promise<void> {
     const browser = host!.browser;
     if (!browser) return;
     const probe = getMainWindow();
-    const areas = probe ? await browser.displays(probe) : [];
-    const area = primaryArea(areas) ?? { left: 0, top: 0, width: 1280, height: 800, primary: true };
-    const size = prepWindowSize(area);
-    const win = await browser.openBlankWindow({ role: 'prep', ...size, minWidth: MIN_WIDTH, minHeight: MIN_HEIGHT }, roleScript('prep'));
+    const seen = probe ? await browser.displays(probe) : [];
+    const win = await browser.openBlankWindow(
+      { role: 'prep', ...prepWindowSize(primaryArea(seen) ?? FALLBACK_AREA), minWidth: MIN_WIDTH, minHeight: MIN_HEIGHT },
+      roleScript('prep'),
+    );
     prepWindow = win;
+    // Sized from the primary display, wherever the main window is.
+    const area = primaryArea(seen.length > 0 ? seen : await browser.displays(win)) ?? FALLBACK_AREA;
+    const size = prepWindowSize(area);
     await win.setBounds({ ...size, ...centredOn(area, size.width, size.height) }).catch(() => undefined);
-    win.startTracking();
     win.once('closed', () => {
       if (prepWindow === win) prepWindow = null;
       void maybeQuitAfterClose();

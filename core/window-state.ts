@@ -70,3 +70,27 @@ export function prepWindowSize(area: WorkArea): { width: number; height: number 
 export function centredOn(area: WorkArea, width: number, height: number): { x: number; y: number } {
   return { x: Math.round(area.left + Math.max(0, (area.width - width) / 2)), y: Math.round(area.top + Math.max(0, (area.height - height) / 2)) };
 }
+
+/** What a window's page reports about its bounds: a resize, or its last bounds as it goes away. */
+export type BoundsNotice = { kind: 'resize' } | { kind: 'leaving'; bounds: { x: number; y: number; width: number; height: number } };
+
+const isCoordinate = (v: unknown): v is number => isNum(v) && Math.abs(v) < 1e6;
+const isLength = (v: unknown): v is number => isCoordinate(v) && v > 0;
+
+/** Reads a page's bounds notice; anything else (a page can call the binding itself) is none. */
+export function parseBoundsNotice(payload: unknown): BoundsNotice | null {
+  if (typeof payload !== 'string' || payload.length > 500) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const n = v as Record<string, unknown>;
+  if (n.kind === 'resize') return { kind: 'resize' };
+  if (n.kind === 'leaving' && isCoordinate(n.x) && isCoordinate(n.y) && isLength(n.width) && isLength(n.height)) {
+    return { kind: 'leaving', bounds: { x: Math.round(n.x), y: Math.round(n.y), width: Math.round(n.width), height: Math.round(n.height) } };
+  }
+  return null;
+}

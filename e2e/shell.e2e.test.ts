@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startApp, waitFor, type App } from './harness';
 
 let app: App | null = null;
@@ -52,6 +53,43 @@ describe('start-up and routing', () => {
       return s.w === 900 ? s : null;
     });
     expect(size).toEqual({ w: 900, h: 640 });
+  });
+});
+
+describe('window bounds', () => {
+  const seedState = (text: string) => async (dir: string) => {
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(path.join(dir, 'window-state.json'), text);
+  };
+  const boundsOf = (page: Page) => page.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }));
+  const readState = async (a: App) => JSON.parse(await readFile(path.join(a.dataDir, 'window-state.json'), 'utf8')) as Record<string, unknown>;
+
+  it.each([
+    ['a move', { left: 130, top: 90 }, { x: 130, y: 90, width: 900, height: 640 }],
+    ['a resize', { width: 1010, height: 700 }, { x: 40, y: 30, width: 1010, height: 700 }],
+  ])('remembers %s made just before the window closes', async (_name, change, expected) => {
+    app = await startApp({ browserArgs: ['--screen-info={0,0 1600x1000}'], seed: seedState('{"x":40,"y":30,"width":900,"height":640,"isMaximized":false}') });
+    const main = await app.mainPage();
+    await waitFor(async () => (await boundsOf(main)).width === 900);
+    const cdp = await main.context().newCDPSession(main);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: change });
+    await main.close();
+    await app.exited();
+    expect(await readState(app)).toEqual({ ...expected, isMaximized: false });
+  });
+
+  it('keeps a position on a connected second display and sizes the prep window from the primary one', async () => {
+    app = await startApp({
+      browserArgs: ['--screen-info={0,0 1600x1000}{1600,0 1920x1080}'],
+      seed: seedState('{"x":2000,"y":50,"width":900,"height":640,"isMaximized":false}'),
+    });
+    const main = await app.mainPage();
+    expect(await waitFor(async () => ((await boundsOf(main)).width === 900 ? boundsOf(main) : null))).toEqual({ x: 2000, y: 50, width: 900, height: 640 });
+    await main.evaluate(() => window.vantor.openPrepWindow());
+    const prep = await app.prepPage();
+    // 0.9 x 1600 by 1000 - 40, centred on the primary display.
+    expect(await waitFor(async () => ((await boundsOf(prep)).width !== 0 ? boundsOf(prep) : null))).toEqual({ x: 80, y: 20, width: 1440, height: 960 });
   });
 });
 

@@ -11,6 +11,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { WindowRole } from '../bridge-table';
 import { log } from '../log';
 import { errorText } from '../page-bridge';
+import { parseBoundsNotice, type BoundsNotice } from '../window-state';
 import { CdpConnection, pipeTransport, websocketTransport, type CdpEvent } from './cdp';
 
 export interface Bounds {
@@ -101,12 +102,24 @@ export function launchArgs(opts: BrowserOptions, firstUrl: string | null): strin
   return args;
 }
 
+/** The binding through which every page of a window reports changes of the window's bounds. */
+const BOUNDS_BINDING = '__vantorBounds';
+
+// A resize (maximizing and restoring included) asks the core to read the bounds; a move has no page
+// event, so the page also reports where the window is as it goes away, before the window is gone.
+const BOUNDS_SCRIPT = `(() => {
+  const report = (notice) => { try { window.${BOUNDS_BINDING}(JSON.stringify(notice)); } catch {} };
+  addEventListener('resize', () => report({ kind: 'resize' }));
+  addEventListener('pagehide', () => report({ kind: 'leaving', x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
+})();`;
+
 export class AppWindow extends EventEmitter {
   closed = false;
   private lastBounds: Bounds | null = null;
   private lastNormalBounds: Bounds | null = null;
   private lastMaximized = false;
-  private tracker: NodeJS.Timeout | null = null;
+  private reading: Promise<void> | null = null;
+  private readAgain = false;
 
   constructor(
     private browser: ShellBrowser,
@@ -165,7 +178,7 @@ export class AppWindow extends EventEmitter {
     await this.browser.connection.send('Target.activateTarget', { targetId: this.targetId });
   }
 
-  /** Reads the window's bounds now; the tracked values survive the window's close. */
+  /** Reads the window's bounds now; the values kept survive the window's close. */
   async readBounds(): Promise<void> {
     const res = await this.browser.connection.send<{ bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }>(
       'Browser.getWindowBounds',
@@ -190,11 +203,32 @@ export class AppWindow extends EventEmitter {
     return { bounds: this.lastNormalBounds ?? this.lastBounds, isMaximized: this.lastMaximized };
   }
 
-  startTracking(intervalMs = 500): void {
-    this.tracker = setInterval(() => {
-      this.readBounds().catch(() => undefined);
-    }, intervalMs);
-    this.tracker.unref();
+  /** Reads the bounds after a change; changes that come while a read is under way fold into one more read. */
+  refreshBounds(): void {
+    if (this.closed) return;
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = (async () => {
+      do {
+        this.readAgain = false;
+        await this.readBounds().catch(() => undefined);
+      } while (this.readAgain && !this.closed);
+    })().finally(() => {
+      this.reading = null;
+    });
+  }
+
+  /** A page's report: the bounds it sees as it leaves count until a read of the window says otherwise. */
+  onBoundsNotice(notice: BoundsNotice | null): void {
+    if (!notice || this.closed) return;
+    // While maximized the page sees the maximized bounds; the restored ones stay as they were read.
+    if (notice.kind === 'leaving' && !this.lastMaximized) {
+      this.lastBounds = notice.bounds;
+      this.lastNormalBounds = notice.bounds;
+    }
+    this.refreshBounds();
   }
 
   async close(): Promise<void> {
@@ -204,7 +238,6 @@ export class AppWindow extends EventEmitter {
   markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.tracker) clearInterval(this.tracker);
     this.emit('closed');
   }
 }
@@ -264,6 +297,11 @@ export class ShellBrowser extends EventEmitter {
     const browser = new ShellBrowser(opts, connection, proc, marker);
     browser.devtoolsUrl = devtoolsUrl;
     await connection.send('Target.setDiscoverTargets', { discover: true });
+    // Without it a page sees only the display its window is on: a saved position on a second
+    // display would count as off-screen, and the primary display could not be told apart.
+    await connection
+      .send('Browser.grantPermissions', { origin: new URL(opts.blankUrl).origin, permissions: ['windowManagement'] })
+      .catch((err: unknown) => log('[shell]', 'window-management permission not granted:', errorText(err)));
     return browser;
   }
 
@@ -277,6 +315,10 @@ export class ShellBrowser extends EventEmitter {
       if (w) {
         this.windows.delete(w.targetId);
         w.markClosed();
+      }
+    } else if (e.method === 'Runtime.bindingCalled' && e.params.name === BOUNDS_BINDING) {
+      for (const w of this.windows.values()) {
+        if (w.sessionId === e.sessionId) w.onBoundsNotice(parseBoundsNotice(e.params.payload));
       }
     } else if (e.method === 'Target.targetCreated' || e.method === 'Target.targetInfoChanged') {
       const info = e.params.targetInfo as { targetId: string; type: string; url: string };
@@ -333,6 +375,9 @@ export class ShellBrowser extends EventEmitter {
     }
     const { sessionId } = await this.connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     await this.connection.send('Page.enable', {}, sessionId);
+    await this.connection.send('Runtime.addBinding', { name: BOUNDS_BINDING }, sessionId);
+    await this.connection.send('Runtime.enable', {}, sessionId);
+    await this.connection.send('Page.addScriptToEvaluateOnNewDocument', { source: BOUNDS_SCRIPT }, sessionId);
     await this.connection.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript }, sessionId);
     const { windowId } = await this.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     const win = new AppWindow(this, spec.role, targetId, sessionId, windowId, spec);

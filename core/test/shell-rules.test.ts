@@ -3,7 +3,7 @@ import { parseEnvFile } from '../env-file';
 import { stripControl } from '../log';
 import { openerCommand } from '../platform/opener';
 import { canOpenExternal, canOpenPath, routeFor } from '../shell-rules';
-import { centredOn, checkWindowState, initialBounds, prepWindowSize, stateToSave } from '../window-state';
+import { centredOn, checkWindowState, initialBounds, parseBoundsNotice, prepWindowSize, stateToSave } from '../window-state';
 
 const oneDisplay = [{ left: 0, top: 0, width: 1920, height: 1040 }];
 const twoDisplays = [...oneDisplay, { left: 1920, top: 0, width: 2560, height: 1400 }];
@@ -37,6 +37,20 @@ describe('window state against display layouts', () => {
     expect(prepWindowSize({ left: 0, top: 0, width: 1921, height: 1040 })).toEqual({ width: 1729, height: 1000 });
     expect(centredOn({ left: 100, top: 0, width: 1000, height: 800 }, 600, 400)).toEqual({ x: 300, y: 200 });
   });
+});
+
+describe('bounds reported by a page', () => {
+  it.each([
+    ['a resize', '{"kind":"resize"}', { kind: 'resize' }],
+    ['the bounds as it leaves', '{"kind":"leaving","x":-1200.4,"y":30,"width":900,"height":640.6}', { kind: 'leaving', bounds: { x: -1200, y: 30, width: 900, height: 641 } }],
+    ['a zero size', '{"kind":"leaving","x":0,"y":0,"width":0,"height":640}', null],
+    ['a missing coordinate', '{"kind":"leaving","x":0,"width":900,"height":640}', null],
+    ['a text coordinate', '{"kind":"leaving","x":"0","y":0,"width":900,"height":640}', null],
+    ['an absurd size', '{"kind":"leaving","x":0,"y":0,"width":1e308,"height":640}', null],
+    ['another kind', '{"kind":"move"}', null],
+    ['no JSON', 'resize', null],
+    ['not text', 42, null],
+  ])('%s', (_name, payload, expected) => expect(parseBoundsNotice(payload)).toEqual(expected));
 });
 
 describe('openPath and openExternal rules', () => {
