@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { BRIDGE_MEMBERS } from '../core/test/bridge-members';
 import { startApp, waitFor, type App } from './harness';
 
 let app: App | null = null;
@@ -115,6 +116,8 @@ describe('windows and the bridge', () => {
   it('carries requests and one-way calls, and strips control characters from diagnostics', async () => {
     app = await startApp();
     const main = await app.mainPage();
+    // The page sees every member of the bridge and nothing else.
+    expect(await main.evaluate(() => Object.keys(window.vantor).sort())).toEqual(BRIDGE_MEMBERS.map(([name]) => name).sort());
     const answers = await main.evaluate(async () => ({
       exe: await window.vantor.openPath('/tmp/tool.exe'),
       mail: await window.vantor.openExternal('mailto:a@b.c'),

@@ -1,25 +1,35 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RequestName } from '../bridge-table';
+import { NOTICE_NAMES, PICKER_REQUEST_DEFAULTS, PICKER_SEND_NAMES, REQUEST_NAMES, SEND_NAMES, type RequestName } from '../bridge-table';
 import { dispatchRequest, handle, resetBridgeForTests } from '../page-bridge';
+import { BRIDGE_MEMBERS, namesOfKind, PICKER_MEMBERS } from './bridge-members';
 
 afterEach(() => {
   resetBridgeForTests();
   vi.restoreAllMocks();
 });
 
-describe('answers of a failing handler', () => {
-  it.each<[RequestName, unknown]>([
-    // A failed profile deletion must not read as done.
-    ['deleteProfile', false],
-    ['suggestMeetingPurpose', { stageKey: null }],
-    // Inside a session a failed addition reads like a model failure, not like "no session".
-    ['addScreenContext', { error: 'nothing-useful' }],
-    ['addFileContext', { error: 'nothing-useful' }],
-  ])('%s answers %j', async (name, want) => {
+const ctx = { role: 'main' as const, connectionId: 1 };
+const requests = BRIDGE_MEMBERS.filter(([, kind]) => kind === 'request').map(([name, , answer]) => [name as RequestName, answer] as const);
+
+describe('the bridge table', () => {
+  it('has exactly the members of each kind that the bridge lists', () => {
+    expect([...REQUEST_NAMES].sort()).toEqual(namesOfKind(BRIDGE_MEMBERS, 'request'));
+    expect([...SEND_NAMES].sort()).toEqual(namesOfKind(BRIDGE_MEMBERS, 'one-way'));
+    expect([...NOTICE_NAMES].sort()).toEqual(namesOfKind(BRIDGE_MEMBERS, 'notice'));
+    expect(Object.keys(PICKER_REQUEST_DEFAULTS).sort()).toEqual(namesOfKind(PICKER_MEMBERS, 'request'));
+    expect([...PICKER_SEND_NAMES].sort()).toEqual(namesOfKind(PICKER_MEMBERS, 'one-way'));
+  });
+
+  it.each(requests)('%s answers %j when its handler fails or is missing', async (name, want) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await dispatchRequest(name, [], ctx)).toEqual(want);
     handle(name, () => {
       throw new Error('boom');
     });
-    expect(await dispatchRequest(name, [], { role: 'main', connectionId: 1 })).toEqual(want);
+    expect(await dispatchRequest(name, [], ctx)).toEqual(want);
+  });
+
+  it('answers none to a name that is no member', async () => {
+    expect(await dispatchRequest('readFile', ['/etc/passwd'], ctx)).toBeNull();
   });
 });
