@@ -225,6 +225,12 @@ describe('with a signed-in account', () => {
     expect(paths.picked.startsWith(path.join(app.dataDir, 'users', uid, 'picked-files'))).toBe(true);
     expect(path.basename(paths.picked)).toBe('deck.pdf');
     expect(await readFile(paths.picked, 'utf8')).toBe('%PDF-1.4 test');
+    // Picking the same document again answers the same copy.
+    await main.setInputFiles('#picker', { name: 'deck.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 test') });
+    const again = await main.evaluate(() => window.vantor.getPathForFile((document.getElementById('picker') as HTMLInputElement).files![0]));
+    expect(again).toBe(paths.picked);
+    const { readdir } = await import('node:fs/promises');
+    expect(await readdir(path.join(app.dataDir, 'users', uid, 'picked-files'))).toHaveLength(1);
   });
 });
 
