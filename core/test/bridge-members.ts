@@ -4,7 +4,8 @@
 
 export type MemberKind = 'request' | 'one-way' | 'notice' | 'value' | 'in the page';
 
-const failed = { ok: false, error: 'Something went wrong. Please try again.' };
+// A failure without a text of its own: the sign-in page then shows its own fallback text.
+const failed = { ok: false, error: '' };
 const notConnected = { error: 'not-connected' };
 
 /** Member, kind, and for a request the answer when its handler fails or is missing. */
