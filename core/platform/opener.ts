@@ -48,7 +48,12 @@ function errorOutput(): { fd: number | 'ignore'; read: () => string; remove: () 
         try {
           closeSync(fd);
         } catch {}
-        rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+        try {
+          rmSync(dir, { recursive: true, force: true });
+        } catch {
+          // A file still open in a running program cannot be removed on every system; it is
+          // left in the temporary folder.
+        }
       },
     };
   } catch {
