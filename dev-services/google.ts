@@ -1,13 +1,19 @@
 // Stand-in for Google's OAuth 2.0 authorization: an authorize endpoint that "signs in" a configured
 // account at once and redirects to the loopback receiver with `code` and `state`, and the token
 // exchange (authorization code with the PKCE S256 check, and refresh), which the proxy stand-in
-// mounts on POST /oauth/google/token. Also a browser double that follows the redirect.
+// mounts on POST /oauth/google/token. Also a browser double that follows the redirect. For a person
+// at the keyboard it can show a consent page (the account, "Allow" and "Deny") instead, and keep its
+// grants in a state file across restarts.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { escapeHtml } from '../core/escape-html';
+import { log } from '../core/log';
 import type { GoogleTokenRequest, GoogleTokenResponse } from '../core/types/proxy';
-import { startStandIn, type Route, type StandIn } from './standin';
+import { startStandIn, type Reply, type Route, type StandIn } from './standin';
+import { isRecord, readStateFile, str, writeStateFile } from './state-file';
 
 export const AUTHORIZE_PATH = '/o/oauth2/v2/auth';
+export const CONSENT_PATH = '/o/oauth2/consent';
 const ISSUER = 'https://accounts.google.com';
 // Signs the stand-in's ID tokens so that the identity stand-in accepts only tokens issued here.
 const SIGNING_KEY = randomBytes(32);
@@ -38,6 +44,10 @@ export interface GoogleStandInOptions {
   accessTokenLifetimeSec?: number;
   /** Further routes (Calendar, Drive, picker) served by the same stand-in. */
   routes?: Record<string, Route>;
+  /** Show a consent page with "Allow" and "Deny" instead of signing the account in at once. */
+  consent?: boolean;
+  /** Keep refresh grants in this file across restarts. */
+  stateFile?: string;
 }
 
 export interface GoogleStandIn extends StandIn {
@@ -105,11 +115,55 @@ interface PendingCode {
   expiresAt: number;
 }
 
+function accountFromState(v: unknown): GoogleAccount | null {
+  if (!isRecord(v)) return null;
+  const sub = str(v.sub);
+  const email = str(v.email);
+  return sub && email ? { sub, email, name: str(v.name) ?? '', picture: str(v.picture) ?? '' } : null;
+}
+
+function consentPage(account: GoogleAccount, requestId: string, scope: string): string {
+  const scopes = scope
+    .split(' ')
+    .filter(Boolean)
+    .map((s) => `<li>${escapeHtml(s)}</li>`)
+    .join('');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Sign in - Google Accounts</title>
+<style>body{font:15px system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;color:#202124}
+.who{border:1px solid #dadce0;border-radius:8px;padding:.75rem 1rem;margin:1rem 0}.who b{display:block}
+ul{color:#5f6368;font-size:13px}button{font:inherit;padding:.5rem 1.5rem;border-radius:4px;margin-right:.5rem;cursor:pointer}
+#allow{background:#1a73e8;color:#fff;border:0}#deny{background:#fff;border:1px solid #dadce0;color:#1a73e8}</style></head>
+<body><h1>Vantor wants to access your Google Account</h1>
+<div class="who"><b id="account-name">${escapeHtml(account.name)}</b><span id="account-email">${escapeHtml(account.email)}</span></div>
+<p>This will allow Vantor to:</p><ul>${scopes}</ul>
+<form method="post" action="${CONSENT_PATH}"><input type="hidden" name="request" value="${escapeHtml(requestId)}">
+<button id="deny" name="choice" value="deny">Deny</button><button id="allow" name="choice" value="allow">Allow</button></form>
+</body></html>`;
+}
+
 export async function startGoogleStandIn(port = 0, opts: GoogleStandInOptions = {}): Promise<GoogleStandIn> {
   const codes = new Map<string, PendingCode>();
   const refreshTokens = new Map<string, { scope: string; account: GoogleAccount }>();
   const accessTokens = new Map<string, number>();
+  // Authorize requests waiting for the person's choice on the consent page.
+  const consents = new Map<string, { query: URLSearchParams; expiresAt: number }>();
   let refusal: string | null = null;
+
+  if (opts.stateFile) {
+    const state = await readStateFile(opts.stateFile);
+    const grants = isRecord(state) && Array.isArray(state.grants) ? state.grants : [];
+    for (const g of grants) {
+      if (!isRecord(g)) continue;
+      const token = str(g.refreshToken);
+      const account = accountFromState(g.account);
+      if (token && account) refreshTokens.set(token, { scope: str(g.scope) ?? '', account });
+    }
+  }
+  const persist = async (): Promise<void> => {
+    if (!opts.stateFile) return;
+    const grants = [...refreshTokens.entries()].map(([refreshToken, g]) => ({ refreshToken, scope: g.scope, account: g.account }));
+    await writeStateFile(opts.stateFile, { version: 1, grants });
+  };
 
   const issueAccess = (): { token: string; lifetime: number } => {
     const token = `ya29.standin-${randomBytes(18).toString('base64url')}`;
@@ -130,12 +184,33 @@ export async function startGoogleStandIn(port = 0, opts: GoogleStandInOptions = 
       !/^[A-Za-z0-9_-]{43}$/.test(challenge) && 'code_challenge',
     ].filter(Boolean);
     if (problems.length) return { status: 400, text: `Error 400: invalid_request (${problems.join(', ')})` };
+    if (!opts.consent) return finish(q, refusal ?? null);
+    const requestId = randomBytes(18).toString('base64url');
+    consents.set(requestId, { query: q, expiresAt: Date.now() + CODE_LIFETIME_MS });
+    return { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, text: consentPage(self.account, requestId, q.get('scope') ?? '') };
+  };
+
+  const decide: Route = (req) => {
+    const form = new URLSearchParams(req.body);
+    const id = form.get('request') ?? '';
+    const pending = consents.get(id);
+    consents.delete(id);
+    if (!pending || pending.expiresAt <= Date.now()) return { status: 400, text: 'This sign-in request has expired. Start again from the app.' };
+    const choice = form.get('choice');
+    if (choice !== 'allow' && choice !== 'deny') return { status: 400, text: 'Choose "Allow" or "Deny".' };
+    return finish(pending.query, choice === 'deny' ? 'access_denied' : (refusal ?? null));
+  };
+
+  /** Redirects to the receiver with a code, or with `error` when the sign-in was refused. */
+  const finish = (q: URLSearchParams, error: string | null): Reply => {
+    const redirectUri = q.get('redirect_uri') ?? '';
+    const challenge = q.get('code_challenge') ?? '';
     const target = new URL(redirectUri);
     const state = q.get('state');
     if (state !== null) target.searchParams.set('state', state);
-    if (refusal) {
-      target.searchParams.set('error', refusal);
-      refusal = null;
+    refusal = null;
+    if (error) {
+      target.searchParams.set('error', error);
     } else {
       const code = `4/standin-${randomBytes(24).toString('base64url')}`;
       codes.set(code, {
@@ -169,6 +244,7 @@ export async function startGoogleStandIn(port = 0, opts: GoogleStandInOptions = 
       }
       const refresh = `1//standin-${randomBytes(24).toString('base64url')}`;
       refreshTokens.set(refresh, { scope: pending.scope, account: pending.account });
+      persistSoon();
       const access = issueAccess();
       const answer: GoogleTokenResponse & { token_type: string } = {
         access_token: access.token,
@@ -205,9 +281,21 @@ export async function startGoogleStandIn(port = 0, opts: GoogleStandInOptions = 
     return { error: 'unsupported_grant_type', error_description: `Invalid grant_type: ${String(r.grant_type ?? '')}` };
   };
 
-  const server = await startStandIn({ [`GET ${AUTHORIZE_PATH}`]: authorize, ...(opts.routes ?? {}) }, port);
+  // Saves not awaited by their caller; closing the stand-in waits for them.
+  let saving: Promise<void> = Promise.resolve();
+  const persistSoon = (): void => {
+    saving = saving
+      .then(persist)
+      .catch((err: unknown) => log('[local]', 'could not save the Google stand-in state:', err instanceof Error ? err.message : String(err)));
+  };
+
+  const server = await startStandIn({ [`GET ${AUTHORIZE_PATH}`]: authorize, [`POST ${CONSENT_PATH}`]: decide, ...(opts.routes ?? {}) }, port);
   const self: GoogleStandIn = {
     ...server,
+    close: async () => {
+      await server.close();
+      await saving;
+    },
     authorizeUrl: `${server.url}${AUTHORIZE_PATH}`,
     account: { sub: '100000000000000000001', email: 'pat.lee@example.com', name: 'Pat Lee', picture: 'https://example.com/photos/pat.jpg' },
     refuseNext: (error) => {
@@ -218,7 +306,10 @@ export async function startGoogleStandIn(port = 0, opts: GoogleStandInOptions = 
     exchangeToken,
     exchanges: [],
     isValidAccessToken: (token) => (accessTokens.get(token) ?? 0) > Date.now(),
-    revokeRefreshTokens: () => refreshTokens.clear(),
+    revokeRefreshTokens: () => {
+      refreshTokens.clear();
+      persistSoon();
+    },
   };
   return self;
 }

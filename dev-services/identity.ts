@@ -1,16 +1,20 @@
 // Stand-in for the identity service: the Identity Toolkit methods the app calls (sign-up, password
 // sign-in, Google identity sign-in, verification and reset e-mails, which are recorded, never sent)
 // and the Secure Token refresh, answering with the service's error codes. The proxy stand-in checks
-// bearer tokens with `verifyIdToken`.
+// bearer tokens with `verifyIdToken`. Given a state file, accounts and refresh tokens outlive a
+// restart; without one everything stays in memory.
 
-import { randomBytes } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { log } from '../core/log';
 import { verifyGoogleIdToken } from './google';
+import { isRecord, readStateFile, str, writeStateFile } from './state-file';
 import { startStandIn, type RecordedRequest, type Reply, type Route, type StandIn } from './standin';
 
 export interface IdentityUser {
   localId: string;
   email: string;
-  password: string | null;
+  /** "scrypt$salt$hash" (base64url), or none for an account without a password. */
+  passwordHash: string | null;
   displayName: string;
   photoUrl: string;
   googleSub: string | null;
@@ -30,6 +34,8 @@ export interface IdentityStandInOptions {
   apiKey?: string;
   /** Answer unknown e-mail and wrong password alike with INVALID_LOGIN_CREDENTIALS. */
   enumerationProtection?: boolean;
+  /** Keep users and refresh tokens in this file across restarts. */
+  stateFile?: string;
 }
 
 export interface IdentityStandIn extends StandIn {
@@ -56,22 +62,79 @@ function errorReply(message: string, status = 400): Reply {
 }
 
 const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const STATE_VERSION = 1;
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  return `scrypt$${salt.toString('base64url')}$${scryptSync(password, salt, 32).toString('base64url')}`;
+}
+
+export function passwordMatches(stored: string | null, password: string): boolean {
+  const m = /^scrypt\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/.exec(stored ?? '');
+  if (!m) return false;
+  const want = Buffer.from(m[2], 'base64url');
+  const got = scryptSync(password, Buffer.from(m[1], 'base64url'), want.length);
+  return want.length > 0 && timingSafeEqual(want, got);
+}
+
+function userFromState(v: unknown): IdentityUser | null {
+  if (!isRecord(v)) return null;
+  const localId = str(v.localId);
+  const email = str(v.email);
+  if (!localId || !email) return null;
+  return {
+    localId,
+    email,
+    passwordHash: str(v.passwordHash),
+    displayName: str(v.displayName) ?? '',
+    photoUrl: str(v.photoUrl) ?? '',
+    googleSub: str(v.googleSub),
+  };
+}
+
+async function loadState(file: string, users: Map<string, IdentityUser>, refreshTokens: Map<string, string>): Promise<void> {
+  const state = await readStateFile(file);
+  if (!isRecord(state)) return;
+  for (const raw of Array.isArray(state.users) ? state.users : []) {
+    const user = userFromState(raw);
+    if (user) users.set(user.localId, user);
+  }
+  for (const pair of Array.isArray(state.refreshTokens) ? state.refreshTokens : []) {
+    if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string' && users.has(pair[1])) refreshTokens.set(pair[0], pair[1]);
+  }
+}
 
 export async function startIdentityStandIn(port = 0, opts: IdentityStandInOptions = {}): Promise<IdentityStandIn> {
   const users = new Map<string, IdentityUser>();
   const idTokens = new Map<string, { uid: string; expiresAt: number }>();
   const refreshTokens = new Map<string, string>();
   const forced = new Map<IdentityMethod, Array<{ kind: 'fail'; message: string } | { kind: 'hang' }>>();
+  if (opts.stateFile) await loadState(opts.stateFile, users, refreshTokens);
+
+  // Answers wait for the save, so an account that was answered is an account that was kept.
+  const persist = async (): Promise<void> => {
+    if (!opts.stateFile) return;
+    await writeStateFile(opts.stateFile, { version: STATE_VERSION, users: [...users.values()], refreshTokens: [...refreshTokens.entries()] });
+  };
 
   const byEmail = (email: string): IdentityUser | undefined => [...users.values()].find((u) => u.email.toLowerCase() === email.toLowerCase());
 
-  const issue = (user: IdentityUser): { idToken: string; refreshToken: string; expiresIn: string } => {
+  // Saves not awaited by their caller; closing the stand-in waits for them.
+  let saving: Promise<void> = Promise.resolve();
+  const persistSoon = (): void => {
+    saving = saving
+      .then(persist)
+      .catch((err: unknown) => log('[local]', 'could not save the identity stand-in state:', err instanceof Error ? err.message : String(err)));
+  };
+
+  const issue = async (user: IdentityUser): Promise<{ idToken: string; refreshToken: string; expiresIn: string }> => {
     const idToken = `standin-id.${randomBytes(24).toString('base64url')}`;
     idTokens.set(idToken, { uid: user.localId, expiresAt: Date.now() + self.idTokenLifetimeSec * 1000 });
     let refreshToken = [...refreshTokens.entries()].find(([, uid]) => uid === user.localId)?.[0];
     if (!refreshToken) {
       refreshToken = `standin-refresh.${randomBytes(24).toString('base64url')}`;
       refreshTokens.set(refreshToken, user.localId);
+      await persist();
     }
     return { idToken, refreshToken, expiresIn: String(self.idTokenLifetimeSec) };
   };
@@ -96,7 +159,7 @@ export async function startIdentityStandIn(port = 0, opts: IdentityStandInOption
       return route(req);
     };
 
-  const signUp: Route = (req) => {
+  const signUp: Route = async (req) => {
     const b = body(req);
     const email = String(b.email ?? '');
     const password = b.password === undefined ? '' : String(b.password);
@@ -104,17 +167,18 @@ export async function startIdentityStandIn(port = 0, opts: IdentityStandInOption
     if (!password) return errorReply('MISSING_PASSWORD');
     if (password.length < 6) return errorReply('WEAK_PASSWORD : Password should be at least 6 characters');
     if (byEmail(email)) return errorReply('EMAIL_EXISTS');
-    const user = newUser({ email, password, displayName: '', photoUrl: '', googleSub: null });
-    return { json: { kind: 'identitytoolkit#SignupNewUserResponse', localId: user.localId, email: user.email, ...issue(user) } };
+    const user = newUser({ email, passwordHash: hashPassword(password), displayName: '', photoUrl: '', googleSub: null });
+    await persist();
+    return { json: { kind: 'identitytoolkit#SignupNewUserResponse', localId: user.localId, email: user.email, ...(await issue(user)) } };
   };
 
-  const signInWithPassword: Route = (req) => {
+  const signInWithPassword: Route = async (req) => {
     const b = body(req);
     const email = String(b.email ?? '');
     if (!EMAIL_RE.test(email)) return errorReply('INVALID_EMAIL');
     const user = byEmail(email);
-    if (!user || user.password === null) return errorReply(opts.enumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : 'EMAIL_NOT_FOUND');
-    if (user.password !== String(b.password ?? '')) return errorReply(opts.enumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : 'INVALID_PASSWORD');
+    if (!user || user.passwordHash === null) return errorReply(opts.enumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : 'EMAIL_NOT_FOUND');
+    if (!passwordMatches(user.passwordHash, String(b.password ?? ''))) return errorReply(opts.enumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : 'INVALID_PASSWORD');
     return {
       json: {
         kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -123,7 +187,7 @@ export async function startIdentityStandIn(port = 0, opts: IdentityStandInOption
         displayName: user.displayName,
         registered: true,
         ...(user.photoUrl ? { profilePicture: user.photoUrl } : {}),
-        ...issue(user),
+        ...(await issue(user)),
       },
     };
   };
@@ -147,7 +211,7 @@ export async function startIdentityStandIn(port = 0, opts: IdentityStandInOption
     return errorReply('INVALID_REQ_TYPE');
   };
 
-  const signInWithIdp: Route = (req) => {
+  const signInWithIdp: Route = async (req) => {
     const b = body(req);
     const post = new URLSearchParams(String(b.postBody ?? ''));
     if (post.get('providerId') !== 'google.com') return errorReply('INVALID_PROVIDER_ID : Provider Id is not supported.');
@@ -156,7 +220,10 @@ export async function startIdentityStandIn(port = 0, opts: IdentityStandInOption
     if (!claims) return errorReply('INVALID_IDP_RESPONSE : Invalid Idp Response: the Google id_token is not allowed to be used with this application.');
     let user = [...users.values()].find((u) => u.googleSub === claims.sub);
     const isNewUser = !user;
-    user ??= newUser({ email: claims.email, password: null, displayName: claims.name ?? '', photoUrl: claims.picture ?? '', googleSub: claims.sub });
+    if (!user) {
+      user = newUser({ email: claims.email, passwordHash: null, displayName: claims.name ?? '', photoUrl: claims.picture ?? '', googleSub: claims.sub });
+      await persist();
+    }
     return {
       json: {
         kind: 'identitytoolkit#VerifyAssertionResponse',
@@ -168,12 +235,12 @@ export async function startIdentityStandIn(port = 0, opts: IdentityStandInOption
         ...(user.displayName ? { displayName: user.displayName } : {}),
         ...(user.photoUrl ? { photoUrl: user.photoUrl } : {}),
         isNewUser,
-        ...issue(user),
+        ...(await issue(user)),
       },
     };
   };
 
-  const token: Route = (req) => {
+  const token: Route = async (req) => {
     const form = new URLSearchParams(req.body);
     const tokenError = (message: string): Reply => ({ status: 400, json: { error: { code: 400, message, status: 'INVALID_ARGUMENT' } } });
     if (form.get('grant_type') !== 'refresh_token') return tokenError('INVALID_GRANT_TYPE');
@@ -183,7 +250,7 @@ export async function startIdentityStandIn(port = 0, opts: IdentityStandInOption
     if (!uid) return tokenError('INVALID_REFRESH_TOKEN');
     const user = users.get(uid);
     if (!user) return tokenError('USER_NOT_FOUND');
-    const t = issue(user);
+    const t = await issue(user);
     return {
       json: { access_token: t.idToken, expires_in: t.expiresIn, token_type: 'Bearer', refresh_token: refresh, id_token: t.idToken, user_id: uid, project_id: 'vantor-standin' },
     };
@@ -202,10 +269,18 @@ export async function startIdentityStandIn(port = 0, opts: IdentityStandInOption
 
   const self: IdentityStandIn = {
     ...server,
+    close: async () => {
+      await server.close();
+      await saving;
+    },
     users,
     emails: [],
     idTokenLifetimeSec: 3600,
-    addUser: (u) => newUser({ email: u.email, password: u.password, displayName: u.displayName ?? '', photoUrl: u.photoUrl ?? '', googleSub: null }),
+    addUser: (u) => {
+      const user = newUser({ email: u.email, passwordHash: hashPassword(u.password), displayName: u.displayName ?? '', photoUrl: u.photoUrl ?? '', googleSub: null });
+      persistSoon();
+      return user;
+    },
     verifyIdToken: (tok) => self.accountOfIdToken(tok) !== null,
     accountOfIdToken: (tok) => {
       const entry = idTokens.get(String(tok));
@@ -225,6 +300,7 @@ export async function startIdentityStandIn(port = 0, opts: IdentityStandInOption
     },
     revokeRefreshTokens: (localId) => {
       for (const [t, uid] of refreshTokens) if (!localId || uid === localId) refreshTokens.delete(t);
+      persistSoon();
     },
   };
   return self;
