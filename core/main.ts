@@ -14,6 +14,7 @@ import { errorText } from './page-bridge';
 import { storePickedFile } from './picked-files';
 import { findBrowser, ShellBrowser } from './platform/browser';
 import { PageServer } from './platform/page-server';
+import { setAppWindowOpener } from './platform/system-browser';
 import { resolveRecording } from './recordings';
 import { APP_NAME, settings } from './settings';
 import { createWindow, getMainWindow, onShellQuit, quit, setShellHost } from './shell';
@@ -53,6 +54,7 @@ export async function startCore(): Promise<void> {
     });
     if (browser.devtoolsUrl) log('[shell]', `devtools ${browser.devtoolsUrl}`);
     browser.on('exit', () => void quit());
+    setAppWindowOpener((url) => (browser.isRunning ? browser.openUrlWindow(url) : Promise.reject(new Error("The app's browser is not running"))));
     return browser;
   };
   // The browser is the slowest part of start-up: it comes up while the ready steps run, and the

@@ -5,10 +5,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { WindowRole } from '../bridge-table';
+import { writeFileAtomic } from '../fs-atomic';
 import { log } from '../log';
 import { errorText } from '../page-bridge';
 import { parseBoundsNotice, type BoundsNotice } from '../window-state';
@@ -74,6 +75,48 @@ export function findBrowser(setting: string, envPath = process.env.PATH ?? ''): 
   return null;
 }
 
+/** Without the sandbox (only as root); `--test-type` keeps the unsupported-flag bar off app windows. */
+function sandboxArgs(): string[] {
+  return process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
+}
+
+/**
+ * The profile's preferences with the browser's password manager off: an app window must not offer
+ * to keep the user's password in the browser profile. Other preferences are kept as they are.
+ */
+export function appPreferences(text: string | null): string {
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = text ? JSON.parse(text) : {};
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {}
+  const profile = prefs.profile && typeof prefs.profile === 'object' && !Array.isArray(prefs.profile) ? (prefs.profile as Record<string, unknown>) : {};
+  return JSON.stringify({ ...prefs, credentials_enable_service: false, profile: { ...profile, password_manager_enabled: false } });
+}
+
+async function writeAppPreferences(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  const text = await readFile(file, 'utf8').catch(() => null);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFileAtomic(file, appPreferences(text));
+}
+
+/** The error for a browser that ended before it was ready: its own last words, and the way out when there is no display. */
+export function launchFailure(code: number | null, stderr: string, headless: boolean, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Error {
+  const lines = stderr
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .slice(-5);
+  let text = `the browser ended before it was ready (exit code ${code ?? 'none'})`;
+  if (lines.length) text += `: ${lines.join(' | ')}`;
+  const noDisplay = platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  if (!headless && (noDisplay || /display|X server/i.test(stderr))) {
+    text += '. There is no display to open windows on; set VANTOR_HEADLESS=true to run without windows.';
+  }
+  return new Error(text);
+}
+
 export function launchArgs(opts: BrowserOptions, firstUrl: string | null): string[] {
   const args = [
     `--user-data-dir=${opts.profileDir}`,
@@ -94,7 +137,7 @@ export function launchArgs(opts: BrowserOptions, firstUrl: string | null): strin
     '--system-audio-capture-default_checked',
     opts.devtoolsPort === null ? '--remote-debugging-pipe' : `--remote-debugging-port=${opts.devtoolsPort}`,
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...sandboxArgs());
   if (opts.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
   args.push(...opts.extraArgs);
   // The first window opens with the browser rather than after it, which saves a round trip at start.
@@ -265,6 +308,7 @@ export class ShellBrowser extends EventEmitter {
 
   static async launch(opts: BrowserOptions): Promise<ShellBrowser> {
     await mkdir(opts.profileDir, { recursive: true });
+    await writeAppPreferences(opts.profileDir).catch((err: unknown) => log('[shell]', 'could not set the browser profile preferences:', errorText(err)));
     const marker = 'vt-1';
     const args = launchArgs(opts, `${opts.blankUrl}#${marker}`);
     const usePipe = opts.devtoolsPort === null;
@@ -274,25 +318,42 @@ export class ShellBrowser extends EventEmitter {
     });
     let stderr = '';
     proc.stderr?.setEncoding('utf8');
+    // 'close' comes after stderr has ended, so the browser's last lines are all in by then.
+    const ended = new Promise<number | null>((resolve) => proc.once('close', (code) => resolve(code)));
     const wsUrl = new Promise<string>((resolve, reject) => {
       proc.stderr?.on('data', (chunk: string) => {
         stderr = (stderr + chunk).slice(-20_000);
         const m = /DevTools listening on (ws:\/\/\S+)/.exec(stderr);
         if (m) resolve(m[1]);
       });
-      proc.once('exit', (code) => reject(new Error(`browser exited (${code}) before it was ready`)));
+      void ended.then((code) => reject(launchFailure(code, stderr, opts.headless)));
       proc.once('error', reject);
     });
+    wsUrl.catch(() => undefined);
     let connection: CdpConnection;
     let devtoolsUrl: string | null = null;
-    if (usePipe) {
-      const stdio = proc.stdio as unknown as [null, null, Readable, Writable, Readable];
-      connection = new CdpConnection(pipeTransport(stdio[3], stdio[4]));
-      await Promise.race([connection.send('Browser.getVersion'), wsUrl.then(() => undefined)]);
-      wsUrl.catch(() => undefined);
-    } else {
-      devtoolsUrl = await wsUrl;
-      connection = new CdpConnection(await websocketTransport(devtoolsUrl));
+    try {
+      if (usePipe) {
+        const stdio = proc.stdio as unknown as [null, null, Readable, Writable, Readable];
+        connection = new CdpConnection(pipeTransport(stdio[3], stdio[4]));
+        await Promise.race([connection.send('Browser.getVersion'), wsUrl.then(() => undefined)]);
+      } else {
+        devtoolsUrl = await wsUrl;
+        connection = new CdpConnection(await websocketTransport(devtoolsUrl));
+      }
+    } catch (err) {
+      // A closed pipe says only that the browser went away; its own reason is on stderr.
+      if (proc.exitCode === null && proc.signalCode === null && proc.pid !== undefined) {
+        const late = await Promise.race([ended.then(() => true), new Promise<false>((r) => setTimeout(() => r(false), 3000).unref())]);
+        if (!late) {
+          proc.kill('SIGKILL');
+          throw err;
+        }
+      }
+      throw await wsUrl.then(
+        () => err,
+        (failure: unknown) => failure,
+      );
     }
     const browser = new ShellBrowser(opts, connection, proc, marker);
     browser.devtoolsUrl = devtoolsUrl;
@@ -367,7 +428,7 @@ export class ShellBrowser extends EventEmitter {
       // A second app-mode launch on the same profile hands the window to the running browser.
       const marker = `vt-${++this.markerSeq + 1}`;
       const args = [`--user-data-dir=${this.opts.profileDir}`, '--no-first-run'];
-      if (process.getuid?.() === 0) args.push('--no-sandbox');
+      args.push(...sandboxArgs());
       args.push(`--app=${this.opts.blankUrl}#${marker}`);
       const relaunch = spawn(this.opts.executable, args, { stdio: 'ignore' });
       relaunch.on('error', (err) => log('[shell]', 'window launch failed:', errorText(err)));
@@ -383,6 +444,11 @@ export class ShellBrowser extends EventEmitter {
     const win = new AppWindow(this, spec.role, targetId, sessionId, windowId, spec);
     this.windows.set(targetId, win);
     return win;
+  }
+
+  /** Opens a web address (a sign-in page, say) in a new window of this browser. */
+  async openUrlWindow(url: string): Promise<void> {
+    await this.connection.send('Target.createTarget', { url, newWindow: true });
   }
 
   /** The connected displays' work areas, read from a page of the given window. */

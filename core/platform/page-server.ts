@@ -52,6 +52,11 @@ interface Connection {
   ws: WebSocket;
 }
 
+/** One line for a page port that something else holds: most often another copy of the app. */
+export function busyPortText(port: number): string {
+  return `port ${port} is already in use, most likely by another copy of Vantor that is still running; quit it, or set VANTOR_PAGE_PORT to another port (0 picks a free one)`;
+}
+
 export class PageServer {
   readonly secret = randomBytes(32).toString('hex');
   private codes = new Set<string>();
@@ -84,7 +89,7 @@ export class PageServer {
 
   async listen(): Promise<string> {
     await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
+      this.server.once('error', (err: NodeJS.ErrnoException) => reject(err.code === 'EADDRINUSE' ? new Error(busyPortText(this.opts.port)) : err));
       this.server.listen(this.opts.port, '127.0.0.1', () => resolve());
     });
     this.port = (this.server.address() as AddressInfo).port;

@@ -16,6 +16,16 @@ export function openerCommand(url: string, platform: NodeJS.Platform = process.p
   return { cmd: 'xdg-open', args: [url] };
 }
 
+/** The opener setting that opens addresses in a new window of the app's own browser. */
+export const APP_WINDOW_OPENER = 'app';
+
+let appWindowOpener: UrlOpener | null = null;
+
+/** The shell's way to open an address in a window of its own browser, once that browser runs. */
+export function setAppWindowOpener(fn: UrlOpener | null): void {
+  appWindowOpener = fn;
+}
+
 /**
  * Answers once the opener has handed the address over (exited successfully, or still running after
  * a short grace period); fails with its error text when it cannot start or exits with a failure,
@@ -23,7 +33,13 @@ export function openerCommand(url: string, platform: NodeJS.Platform = process.p
  */
 export const systemOpener: UrlOpener = async (url) => {
   if (!/^https?:\/\//i.test(url)) throw new Error('Only web addresses can be opened in the browser');
-  const { cmd, args } = openerCommand(url, process.platform, settings().urlOpener);
+  const configured = settings().urlOpener;
+  if (configured.length === 1 && configured[0] === APP_WINDOW_OPENER) {
+    if (!appWindowOpener) throw new Error("The app's browser is not running");
+    await appWindowOpener(url);
+    return;
+  }
+  const { cmd, args } = openerCommand(url, process.platform, configured);
   await runOpener(cmd, args);
 };
 

@@ -165,3 +165,13 @@ describe('page files', () => {
     expect((await fetch(`${server.origin}/recording/other`, { headers: { cookie } })).status).toBe(404);
   });
 });
+
+describe('a busy page port', () => {
+  it('fails with one line naming the port, the likely cause and the setting', async () => {
+    const second = new PageServer({ port: server.port, wwwDir: dir, platform: 'linux' });
+    const err = (await second.listen().catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe(
+      `port ${server.port} is already in use, most likely by another copy of Vantor that is still running; quit it, or set VANTOR_PAGE_PORT to another port (0 picks a free one)`,
+    );
+  });
+});
