@@ -2,8 +2,10 @@
 // optional environment file, read first) overrides them. Tests point them at temporary folders,
 // free ports and the local stand-ins.
 
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface Settings {
   dataDir: string;
@@ -43,6 +45,14 @@ function defaultDataDir(env: NodeJS.ProcessEnv): string {
   if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
   if (process.platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_NAME);
+}
+
+/** The app's own folder: the nearest one above this module that holds the package file, whatever the working folder. */
+export function appRoot(from = path.dirname(fileURLToPath(import.meta.url))): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return process.cwd();
+  }
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -85,9 +95,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     whisperPort: int(env.VANTOR_WHISPER_PORT, 8178),
     authRedirectPort: int(env.VANTOR_AUTH_REDIRECT_PORT, 51820),
     pickerPort: int(env.VANTOR_PICKER_PORT, 51825),
-    resourcesDir: env.VANTOR_RESOURCES_DIR || process.cwd(),
+    resourcesDir: env.VANTOR_RESOURCES_DIR || appRoot(),
     urlOpener: list(env.VANTOR_URL_OPENER),
-    whisperDir: env.VANTOR_WHISPER_DIR || path.join(env.VANTOR_RESOURCES_DIR || process.cwd(), 'whisper'),
+    whisperDir: env.VANTOR_WHISPER_DIR || path.join(env.VANTOR_RESOURCES_DIR || appRoot(), 'whisper'),
   };
 }
 

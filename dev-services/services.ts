@@ -1,5 +1,6 @@
 // Starts every local stand-in on loopback ports and gives the core's settings that point at them.
 
+import path from 'node:path';
 import { startGoogleStandIn, type GoogleStandIn } from './google';
 import { startIdentityStandIn, type IdentityStandIn } from './identity';
 import { startProxyStandIn, type ProxyStandIn } from './proxy';
@@ -16,11 +17,16 @@ export interface Services {
 export interface ServicesOptions {
   /** Fixed ports for the local run; tests leave them free. */
   ports?: { identity?: number; google?: number; proxy?: number };
+  /** Keep accounts and grants in files in this folder across restarts; tests leave it out. */
+  stateDir?: string;
+  /** Google's authorize page asks the person ("Allow"/"Deny") instead of answering at once. */
+  consent?: boolean;
 }
 
 export async function startServices(opts: ServicesOptions = {}): Promise<Services> {
-  const identity = await startIdentityStandIn(opts.ports?.identity ?? 0);
-  const google = await startGoogleStandIn(opts.ports?.google ?? 0);
+  const stateFile = (name: string) => (opts.stateDir ? { stateFile: path.join(opts.stateDir, name) } : {});
+  const identity = await startIdentityStandIn(opts.ports?.identity ?? 0, stateFile('identity.json'));
+  const google = await startGoogleStandIn(opts.ports?.google ?? 0, { consent: opts.consent ?? false, ...stateFile('google.json') });
   const proxy = await startProxyStandIn({ port: opts.ports?.proxy ?? 0, identity, google });
   const env: Record<string, string> = {
     VANTOR_IDENTITY_URL: identity.url,
