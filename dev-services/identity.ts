@@ -4,7 +4,7 @@
 // bearer tokens with `verifyIdToken`. Given a state file, accounts and refresh tokens outlive a
 // restart; without one everything stays in memory.
 
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { log } from '../core/log';
 import { verifyGoogleIdToken } from './google';
 import { isRecord, readStateFile, str, writeStateFile } from './state-file';
@@ -64,17 +64,28 @@ function errorReply(message: string, status = 400): Reply {
 const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const STATE_VERSION = 1;
 
-export function hashPassword(password: string): string {
+// Off the event loop: the stand-in often shares its process with the core under test.
+function scryptKey(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, length, (err, key) => (err ? reject(err) : resolve(key))));
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return `scrypt$${salt.toString('base64url')}$${(await scryptKey(password, salt, 32)).toString('base64url')}`;
+}
+
+/** For accounts that tests add directly. */
+function hashPasswordNow(password: string): string {
   const salt = randomBytes(16);
   return `scrypt$${salt.toString('base64url')}$${scryptSync(password, salt, 32).toString('base64url')}`;
 }
 
-export function passwordMatches(stored: string | null, password: string): boolean {
+export async function passwordMatches(stored: string | null, password: string): Promise<boolean> {
   const m = /^scrypt\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/.exec(stored ?? '');
   if (!m) return false;
   const want = Buffer.from(m[2], 'base64url');
-  const got = scryptSync(password, Buffer.from(m[1], 'base64url'), want.length);
-  return want.length > 0 && timingSafeEqual(want, got);
+  if (want.length === 0) return false;
+  return timingSafeEqual(want, await scryptKey(password, Buffer.from(m[1], 'base64url'), want.length));
 }
 
 function userFromState(v: unknown): IdentityUser | null {
@@ -167,7 +178,10 @@ export async function startIdentityStandIn(port = 0, opts: IdentityStandInOption
     if (!password) return errorReply('MISSING_PASSWORD');
     if (password.length < 6) return errorReply('WEAK_PASSWORD : Password should be at least 6 characters');
     if (byEmail(email)) return errorReply('EMAIL_EXISTS');
-    const user = newUser({ email, passwordHash: hashPassword(password), displayName: '', photoUrl: '', googleSub: null });
+    const passwordHash = await hashPassword(password);
+    // Checked again: another sign-up for the address may have finished while this one hashed.
+    if (byEmail(email)) return errorReply('EMAIL_EXISTS');
+    const user = newUser({ email, passwordHash, displayName: '', photoUrl: '', googleSub: null });
     await persist();
     return { json: { kind: 'identitytoolkit#SignupNewUserResponse', localId: user.localId, email: user.email, ...(await issue(user)) } };
   };
@@ -178,7 +192,7 @@ export async function startIdentityStandIn(port = 0, opts: IdentityStandInOption
     if (!EMAIL_RE.test(email)) return errorReply('INVALID_EMAIL');
     const user = byEmail(email);
     if (!user || user.passwordHash === null) return errorReply(opts.enumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : 'EMAIL_NOT_FOUND');
-    if (!passwordMatches(user.passwordHash, String(b.password ?? ''))) return errorReply(opts.enumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : 'INVALID_PASSWORD');
+    if (!(await passwordMatches(user.passwordHash, String(b.password ?? '')))) return errorReply(opts.enumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : 'INVALID_PASSWORD');
     return {
       json: {
         kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -277,7 +291,7 @@ export async function startIdentityStandIn(port = 0, opts: IdentityStandInOption
     emails: [],
     idTokenLifetimeSec: 3600,
     addUser: (u) => {
-      const user = newUser({ email: u.email, passwordHash: hashPassword(u.password), displayName: u.displayName ?? '', photoUrl: u.photoUrl ?? '', googleSub: null });
+      const user = newUser({ email: u.email, passwordHash: hashPasswordNow(u.password), displayName: u.displayName ?? '', photoUrl: u.photoUrl ?? '', googleSub: null });
       persistSoon();
       return user;
     },
