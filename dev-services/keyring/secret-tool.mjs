@@ -1,5 +1,5 @@
-// A `secret-tool` for `npm run local` on machines without a Secret Service: the same store, lookup
-// and clear commands, keeping each secret in its own file in a folder private to the user.
+// A `secret-tool` for `npm run local` on machines without a Secret Service: the same store, lookup,
+// search and clear commands, keeping each secret in its own file in a folder private to the user.
 // Plain JavaScript so that each call starts quickly.
 
 import { createHash, randomBytes } from 'node:crypto';
@@ -65,8 +65,19 @@ if (command === 'lookup') {
     rmSync(tmp, { force: true });
     fail(err instanceof Error ? err.message : String(err));
   }
+} else if (command === 'search') {
+  // Nothing at all when no item matches; otherwise the item, as the real tool lists it.
+  const { file, attrs } = itemFile(pairs);
+  let item = null;
+  try {
+    item = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {}
+  if (typeof item?.secret === 'string') {
+    const lines = [`[${path.basename(file, '.json')}]`, `label = ${item.label ?? ''}`, `secret = ${item.secret}`, ...attrs.map(([k, v]) => `attribute.${k} = ${v}`)];
+    process.stdout.write(`${lines.join('\n')}\n`);
+  }
 } else if (command === 'clear') {
   rmSync(itemFile(pairs).file, { force: true });
 } else {
-  fail('usage: secret-tool store --label=LABEL NAME VALUE ... | lookup NAME VALUE ... | clear NAME VALUE ...');
+  fail('usage: secret-tool store --label=LABEL NAME VALUE ... | lookup NAME VALUE ... | search NAME VALUE ... | clear NAME VALUE ...');
 }

@@ -18,11 +18,13 @@ describe('the local secret-tool', () => {
     const program = await placeSecretTool(path.join(dir, 'bin'), path.join(dir, 'ring'));
     const run = (args: string[], input?: string) => runCommand(program, args, input);
     expect(await run(['lookup', 'service', 's', 'account', 'a'])).toEqual({ code: 1, stdout: '', stderr: '' });
+    expect(await run(['search', 'service', 's', 'account', 'a'])).toEqual({ code: 0, stdout: '', stderr: '' });
     expect((await run(['store', '--label=Test', 'service', 's', 'account', 'a'], 'the-secret')).code).toBe(0);
     expect((await run(['store', '--label=Other', 'service', 's', 'account', 'b'], 'another')).code).toBe(0);
     // Attribute order does not matter.
     expect(await run(['lookup', 'account', 'a', 'service', 's'])).toEqual({ code: 0, stdout: 'the-secret', stderr: '' });
     expect((await run(['lookup', 'service', 's', 'account', 'b'])).stdout).toBe('another');
+    expect((await run(['search', 'service', 's', 'account', 'b'])).stdout).toContain('attribute.account = b');
     const ring = path.join(dir, 'ring');
     expect((await stat(ring)).mode & 0o777).toBe(0o700);
     const files = await readdir(ring);
