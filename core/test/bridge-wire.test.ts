@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decodeWire, encodeWire, type WireMessage } from '../bridge-wire';
+
+function nested(depth: number): unknown {
+  let v: unknown = 'bottom';
+  for (let i = 0; i < depth; i++) v = { in: v };
+  return v;
+}
+
+const deep = nested(20_000);
+
+afterEach(() => vi.restoreAllMocks());
+
+function roundTrip(msg: WireMessage, maxText?: number): WireMessage {
+  return decodeWire(encodeWire(msg, maxText));
+}
+
+describe('encoding an answer that cannot be encoded whole', () => {
+  it.each([
+    {
+      name: 'a list keeps every element but the one nested too deep',
+      v: [{ id: '1' }, { id: '2', transcript: deep }, { id: '3' }],
+      want: [{ id: '1' }, { id: '3' }],
+    },
+    { name: 'a record nested too deep goes as none', v: { id: '2', transcript: deep }, want: null },
+  ])('$name', ({ v, want }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(roundTrip({ t: 'res', id: 7, v })).toEqual({ t: 'res', id: 7, v: want });
+    expect(log.mock.calls.map((c) => String(c[0])).some((l) => l.startsWith('[bridge] '))).toBe(true);
+  });
+
+  it('a list stops growing at the text limit, leaving the rest out', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const big = (n: number) => ({ id: String(n), text: 'x'.repeat(400) });
+    const encoded = encodeWire({ t: 'res', id: 1, v: [big(1), big(2), big(3), big(4)] }, 1000);
+    expect(typeof encoded).toBe('string');
+    expect((encoded as string).length).toBeLessThanOrEqual(1000);
+    expect((decodeWire(encoded) as { v: { id: string }[] }).v.map((m) => m.id)).toEqual(['1', '2']);
+  });
+
+  it('byte arrays of the elements kept still travel with them', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const bytes = new Uint8Array([1, 2, 3]);
+    const back = roundTrip({ t: 'note', m: 'n', v: [{ a: new Uint8Array([9]), deep }, { b: bytes }] }) as { v: { b: Uint8Array }[] };
+    expect(back.v).toHaveLength(1);
+    expect(Array.from(back.v[0].b)).toEqual([1, 2, 3]);
+  });
+
+  it('a message that fits is encoded whole and logs nothing', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const msg: WireMessage = { t: 'res', id: 3, v: [{ id: '1', n: [1, 2] }, nested(50)] };
+    expect(roundTrip(msg)).toEqual(msg);
+    expect(log).not.toHaveBeenCalled();
+  });
+});
