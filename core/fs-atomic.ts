@@ -2,10 +2,26 @@
 // file, so that overlapping saves never leave a mixed or truncated file.
 
 import { randomBytes } from 'node:crypto';
+import { readdirSync, rmSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 const queues = new Map<string, Promise<unknown>>();
+// Temporary files being written now; a sweep never touches these.
+const inFlight = new Set<string>();
+
+// Fixed length whatever the target's name, so a target at the name-length limit still gets one.
+const TEMP_NAME = /^\.vt-[0-9a-f]{16}\.tmp$/;
+// What earlier versions left behind: "." + the target's name + "." + 12 hex digits + ".tmp".
+const OLD_TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+export function isTempFileName(name: string): boolean {
+  return TEMP_NAME.test(name) || OLD_TEMP_NAME.test(name);
+}
+
+function tempPathFor(file: string): string {
+  return path.join(path.dirname(file), `.vt-${randomBytes(8).toString('hex')}.tmp`);
+}
 
 /** Runs `task` after every earlier task queued for the same file has finished. */
 export function serialised<T>(file: string, task: () => Promise<T>): Promise<T> {
@@ -21,18 +37,34 @@ export function serialised<T>(file: string, task: () => Promise<T>): Promise<T> 
 }
 
 async function writeNow(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const tmp = path.resolve(tempPathFor(file));
+  inFlight.add(tmp);
   try {
-    await fs.writeFile(tmp, data, mode === undefined ? undefined : { mode });
+    // "wx": a fresh file of our own, never through something already at that name.
+    await fs.writeFile(tmp, data, { flag: 'wx', ...(mode === undefined ? {} : { mode }) });
     await fs.rename(tmp, file);
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
+  } finally {
+    inFlight.delete(tmp);
   }
 }
 
 export function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
   return serialised(file, () => writeNow(file, data, mode));
+}
+
+/**
+ * Like `writeFileAtomic`, with `allowed` asked in the file's turn, right before the write (so checks
+ * never reorder overlapping saves); answers whether it wrote.
+ */
+export function writeFileAtomicChecked(file: string, data: string | Uint8Array, allowed: () => Promise<boolean>): Promise<boolean> {
+  return serialised(file, async () => {
+    if (!(await allowed())) return false;
+    await writeNow(file, data);
+    return true;
+  });
 }
 
 /** Deletes a file through the same queue as its writes; a missing file is not an error. */
@@ -42,4 +74,30 @@ export function removeFileQueued(file: string): Promise<void> {
 
 export function writeJsonAtomic(file: string, value: unknown, indent: number | undefined = 2): Promise<void> {
   return writeFileAtomic(file, JSON.stringify(value, null, indent));
+}
+
+/**
+ * Removes the temporary files that an interrupted write left in `dir` (ours only, never one being
+ * written now); answers how many went. A folder that cannot be read removes nothing.
+ */
+export function removeStaleTempFiles(dir: string): number {
+  let removed = 0;
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const e of entries) {
+    if (!e.isFile() || !isTempFileName(e.name)) continue;
+    const file = path.resolve(dir, e.name);
+    if (inFlight.has(file)) continue;
+    try {
+      rmSync(file, { force: true });
+      removed++;
+    } catch {
+      // Left for the next activation.
+    }
+  }
+  return removed;
 }

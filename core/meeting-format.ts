@@ -187,13 +187,33 @@ export function inFieldOrder(record: Fields, order: readonly string[]): Fields {
  */
 export function buildStoredMeeting(record: Fields, id: string): Fields {
   const out = blank();
-  out.schemaVersion = hasOwn(record, 'schemaVersion') ? record.schemaVersion : SCHEMA_VERSION;
+  out.schemaVersion = record.schemaVersion !== undefined ? record.schemaVersion : SCHEMA_VERSION;
   for (const key of Object.keys(record)) {
     if (key === 'schemaVersion') continue;
     out[key] = key === 'id' ? id : record[key];
   }
   if (!hasOwn(out, 'id')) out.id = id;
   return out;
+}
+
+/** No real meeting comes near this (three hours are about 1 MB); larger files are refused and skipped. */
+export const MAX_MEETING_FILE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The stored record's file text, indented by two spaces. Written field by field, because an object
+ * puts integer-like keys ("0", "12") before every other key and `schemaVersion` must come first.
+ * Fields whose value JSON cannot hold (undefined) are left out, as JSON.stringify leaves them out.
+ */
+export function storedMeetingText(record: Fields, id: string): string {
+  const stored = buildStoredMeeting(record, id);
+  const lines: string[] = [];
+  const field = (key: string) => {
+    const text = JSON.stringify(stored[key], null, 2) as string | undefined;
+    if (text !== undefined) lines.push(`  ${JSON.stringify(key)}: ${text.replace(/\n/g, '\n  ')}`);
+  };
+  field('schemaVersion');
+  for (const key of Object.keys(stored)) if (key !== 'schemaVersion') field(key);
+  return lines.length ? `{\n${lines.join(',\n')}\n}` : '{}';
 }
 
 /**

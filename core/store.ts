@@ -2,12 +2,12 @@
 // account's files whole on the pages' behalf. Nothing is cached: every read goes to disk, so a file
 // changed by one window is seen by the next read of any window.
 
-import { mkdirSync, promises as fs } from 'node:fs';
+import { constants as fsc, lstatSync, mkdirSync, promises as fs, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { removeFileQueued, writeJsonAtomic } from './fs-atomic';
+import { removeFileQueued, removeStaleTempFiles, writeFileAtomicChecked } from './fs-atomic';
 import { onMainWindowClosed } from './lifecycle';
 import { log, stripControl } from './log';
-import { buildStoredMeeting, compareNewestFirst, meetingTime, nextMeetingId } from './meeting-format';
+import { compareNewestFirst, MAX_MEETING_FILE_BYTES, meetingTime, nextMeetingId, storedMeetingText } from './meeting-format';
 import { currentCaller, errorText, handle } from './page-bridge';
 import { settings } from './settings';
 import type { Profile, ProfileDoc, UiState } from './types/account';
@@ -22,16 +22,46 @@ interface AccountPaths {
   uiStateFile: string;
 }
 
+/** The account a live session started in: its wrap-up save from the main window goes there. */
+interface Hold {
+  uid: string;
+  /** The session is still running (started, not yet stopped). */
+  live: boolean;
+  /** The account changed after the session stopped: the hold redirects nothing any more, and the
+   * session's record is written only while its own account is the active one. */
+  released: boolean;
+}
+
 let active: AccountPaths | null = null;
-// The account a live session started in; the main window's meeting save goes there.
-let heldUid: string | null = null;
+let hold: Hold | null = null;
 let lastIssuedId = 0;
 
 // The id becomes a folder name.
 const ACCOUNT_ID = /^[A-Za-z0-9_-]+$/;
+// Names that Windows keeps for devices, whatever follows the first dot and with trailing dots or
+// blanks ignored; refused on every platform so that an account or meeting moves between machines.
+const RESERVED_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)$/i;
+// Control characters and what Windows forbids in a file name.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_NAME_CHAR = /[\u0000-\u001f\u007f-\u009f\u2028\u2029<>:"/\\|?*]/;
+// Longest file name in bytes on the file systems we run on.
+const NAME_MAX = 255;
+// Meeting files read at once by the list: well under any open-files limit.
+const LIST_READ_CONCURRENCY = 16;
+// A list answer stops growing here: more than this cannot be sent as one text anyway.
+const MAX_LIST_BYTES = 512 * 1024 * 1024;
+// Reading a record file: no size limit of ours, only what one buffer can hold.
+const MAX_RECORD_FILE_BYTES = 2 ** 31 - 1;
+// Opening never follows a link and never waits on a pipe (where the platform has the flags).
+const OPEN_FLAGS = fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0);
+
+function isPortableName(name: string): boolean {
+  if (name === '' || name === '.' || name === '..' || UNSAFE_NAME_CHAR.test(name)) return false;
+  return !RESERVED_DEVICE_NAME.test(name.split('.')[0].replace(/[. ]+$/, ''));
+}
 
 export function isValidAccountId(uid: unknown): uid is string {
-  return typeof uid === 'string' && ACCOUNT_ID.test(uid);
+  return typeof uid === 'string' && ACCOUNT_ID.test(uid) && isPortableName(uid);
 }
 
 function pathsFor(uid: string): AccountPaths {
@@ -60,16 +90,76 @@ export function setActiveUser(uid: string): void {
     return;
   }
   const paths = pathsFor(uid);
-  active = paths;
+  accountChanging(uid);
+  // A linked account or meetings folder would put this account's files somewhere else.
+  if (isLink(paths.accountDir) || isLink(paths.meetingsDir)) {
+    log('[auth]', 'account folder refused: it is a link, not a folder');
+    active = null;
+    return;
+  }
   try {
     mkdirSync(paths.meetingsDir, { recursive: true });
   } catch (err) {
     log('[auth]', 'could not create the account folder:', errorText(err));
+    active = paths;
+    return;
   }
+  if (!liesWhereNamed(paths)) {
+    log('[auth]', 'account folder refused: it does not lie inside the data folder');
+    active = null;
+    return;
+  }
+  active = paths;
+  // Writes cut short (a kill during a save) leave temporary files; none of them is anyone's now.
+  const swept = removeStaleTempFiles(paths.accountDir) + removeStaleTempFiles(paths.meetingsDir);
+  if (swept > 0) log('[auth]', `removed ${swept} temporary files left by interrupted saves`);
 }
 
 export function clearActiveUser(): void {
+  accountChanging(null);
   active = null;
+}
+
+// Signing out or switching accounts ends a hold whose session has stopped; a running session keeps
+// its account until its record is saved.
+function accountChanging(next: string | null): void {
+  if (hold && !hold.live && hold.uid !== next) hold.released = true;
+}
+
+function isLink(p: string): boolean {
+  try {
+    return lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+// The account and meetings folders are real folders at the place their names say, not reached
+// through a link below the users folder.
+function liesWhereNamed(paths: AccountPaths): boolean {
+  try {
+    const users = realpathSync(path.dirname(paths.accountDir));
+    return realpathSync(paths.meetingsDir) === path.join(users, paths.uid, 'meetings');
+  } catch {
+    return false;
+  }
+}
+
+// Checked again before each use: a folder swapped for a link after activation is not followed.
+async function isRealFolder(dir: string): Promise<boolean> {
+  try {
+    return (await fs.lstat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function accountFolderReady(accountDir: string): Promise<boolean> {
+  return isRealFolder(accountDir);
+}
+
+async function meetingsFolderReady(accountDir: string, meetingsDir: string): Promise<boolean> {
+  return (await isRealFolder(accountDir)) && (await isRealFolder(meetingsDir));
 }
 
 export function getActiveUid(): string | null {
@@ -99,7 +189,7 @@ export async function profileExists(): Promise<boolean> {
   const file = activeProfileFile();
   if (!file) return false;
   try {
-    return (await fs.stat(file)).isFile();
+    return (await fs.lstat(file)).isFile();
   } catch {
     return false;
   }
@@ -109,20 +199,26 @@ export async function profileExists(): Promise<boolean> {
 
 /** Called at session start: the main window's next meeting save goes into this account. */
 export function holdMainWindowAccount(uid: string): void {
-  heldUid = isValidAccountId(uid) ? uid : null;
+  hold = isValidAccountId(uid) ? { uid, live: true, released: false } : null;
+}
+
+/** Called when the session stops: from now on an account change ends the hold. */
+export function mainWindowSessionStopped(): void {
+  if (hold) hold.live = false;
 }
 
 export function releaseMainWindowAccount(): void {
-  heldUid = null;
+  hold = null;
 }
 
 export function heldMainWindowAccount(): string | null {
-  return heldUid;
+  return hold && !hold.released ? hold.uid : null;
 }
 
 /** Where the running session's files belong: the held account's meetings folder, else the active one. */
 export function mainWindowMeetingsDir(): string | null {
-  return (heldUid && meetingsDirFor(heldUid)) || activeMeetingsDir();
+  const uid = heldMainWindowAccount();
+  return (uid && meetingsDirFor(uid)) || activeMeetingsDir();
 }
 
 // ---- Meeting file names ----
@@ -131,8 +227,10 @@ function meetingFileIn(dir: string | null, id: unknown): string | null {
   if (!dir) return null;
   if (typeof id !== 'string' && typeof id !== 'number') return null;
   const text = String(id);
-  if (text === '' || text === '.' || text === '..' || /[/\\\0]/.test(text)) return null;
-  const file = path.normalize(path.join(dir, `${text}.json`));
+  if (!isPortableName(text)) return null;
+  const name = `${text}.json`;
+  if (Buffer.byteLength(name) > NAME_MAX) return null;
+  const file = path.normalize(path.join(dir, name));
   return path.dirname(file) === dir ? file : null;
 }
 
@@ -143,10 +241,77 @@ export function safeMeetingFile(id: unknown): string | null {
 
 async function exists(file: string): Promise<boolean> {
   try {
-    await fs.access(file);
+    await fs.lstat(file);
     return true;
   } catch {
     return false;
+  }
+}
+
+type ReadResult =
+  | { ok: true; text: string; bytes: number }
+  | { ok: false; why: 'missing' | 'not-a-file' | 'too-large' | 'busy' | 'unreadable'; size?: number };
+
+const BUSY_CODES = new Set(['EMFILE', 'ENFILE']);
+const BUSY_RETRIES = 100;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// One open, one size check and one read of the whole file: only a regular file, never through a
+// link (refused by the open where the platform can, by the lstat before it everywhere).
+async function readRegularFile(file: string, maxBytes: number, before?: (size: number) => boolean): Promise<ReadResult> {
+  let fh: fs.FileHandle;
+  try {
+    if (!(await fs.lstat(file)).isFile()) return { ok: false, why: 'not-a-file' };
+    fh = await fs.open(file, OPEN_FLAGS);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (code === 'ENOENT') return { ok: false, why: 'missing' };
+    if (code === 'ELOOP') return { ok: false, why: 'not-a-file' };
+    return { ok: false, why: BUSY_CODES.has(code) ? 'busy' : 'unreadable' };
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) return { ok: false, why: 'not-a-file' };
+    if (st.size > maxBytes) return { ok: false, why: 'too-large', size: st.size };
+    if (before && !before(st.size)) return { ok: false, why: 'too-large', size: st.size };
+    const buf = Buffer.allocUnsafe(st.size);
+    let at = 0;
+    while (at < buf.length) {
+      const { bytesRead } = await fh.read(buf, at, buf.length - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return { ok: true, text: buf.toString('utf8', 0, at), bytes: at };
+  } catch {
+    return { ok: false, why: 'unreadable' };
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
+}
+
+// Running out of file handles is nobody's file's fault: wait for some to close and try again.
+async function readRetrying(file: string, maxBytes: number, before?: (size: number) => boolean): Promise<ReadResult> {
+  for (let attempt = 0; ; attempt++) {
+    const r = await readRegularFile(file, maxBytes, before);
+    if (r.ok || r.why !== 'busy' || attempt >= BUSY_RETRIES) return r;
+    await pause(Math.min(100, 5 * (attempt + 1)));
+  }
+}
+
+/** A JSON.parse failure without the text it quotes (the file's content never goes to the log). */
+function parseErrorText(err: unknown): string {
+  if (!(err instanceof SyntaxError)) return errorText(err);
+  const at = /position (\d+)/.exec(err.message);
+  return at ? `not valid JSON (at position ${at[1]})` : 'not valid JSON';
+}
+
+// A target that is there but is not a regular file (a link, a folder) is never written through.
+async function writableTarget(file: string): Promise<boolean> {
+  try {
+    return (await fs.lstat(file)).isFile();
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
   }
 }
 
@@ -168,24 +333,34 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 // ---- Record files: profile, profile documents, UI state ----
 
 async function readJson(file: string | null): Promise<unknown> {
-  if (!file) return undefined;
+  if (!file || !(await accountFolderReady(path.dirname(file)))) return undefined;
+  const r = await readRetrying(file, MAX_RECORD_FILE_BYTES);
+  if (!r.ok) return undefined;
   try {
-    return JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+    return JSON.parse(r.text) as unknown;
   } catch {
     return undefined;
   }
 }
 
-// Queued synchronously on call, so overlapping saves land in the order they were made.
 async function saveRecordFile(file: string | null, value: unknown, valid: boolean, tag: string): Promise<boolean> {
   if (!file) return false;
   if (!valid) {
     log(tag, 'refused: not a record of the expected shape');
     return false;
   }
+  let text: string;
   try {
-    await writeJsonAtomic(file, value, 2);
-    return true;
+    text = JSON.stringify(value, null, 2);
+  } catch (err) {
+    log(tag, 'refused: cannot be written as JSON:', errorText(err));
+    return false;
+  }
+  try {
+    const allowed = async () => (await accountFolderReady(path.dirname(file))) && (await writableTarget(file));
+    if (await writeFileAtomicChecked(file, text, allowed)) return true;
+    log(tag, 'refused: not a regular file inside the account folder');
+    return false;
   } catch (err) {
     log(tag, errorText(err));
     return false;
@@ -234,21 +409,33 @@ export function saveUiState(state: UiState): Promise<boolean> {
 
 // ---- Meetings ----
 
+type SaveTarget = { kind: 'held'; uid: string; paths: AccountPaths } | { kind: 'refused' } | null;
+
 // The live meeting's record goes into the account the session started in, whoever is signed in now.
-function heldSaveDir(record: unknown): { uid: string; dir: string } | null {
-  if (!heldUid || currentCaller()?.role !== 'main') return null;
-  if (isRecord(record) && record.status === 'scheduled') return null;
-  const dir = meetingsDirFor(heldUid);
-  return dir ? { uid: heldUid, dir } : null;
+// Only the session's own new record: a scheduled meeting, or one read back from a file (it carries
+// `schemaVersion`), goes back to the account it was read from, the active one.
+function heldTarget(record: unknown): SaveTarget {
+  if (!hold || currentCaller()?.role !== 'main') return null;
+  if (!isRecord(record) || record.status === 'scheduled' || record.schemaVersion !== undefined) return null;
+  if (hold.released) {
+    if (active?.uid === hold.uid) return { kind: 'held', uid: hold.uid, paths: active };
+    return { kind: 'refused' };
+  }
+  return isValidAccountId(hold.uid) ? { kind: 'held', uid: hold.uid, paths: pathsFor(hold.uid) } : null;
 }
 
 export async function saveMeeting(record: MeetingToSave): Promise<string | null> {
-  const held = heldSaveDir(record);
-  const dir = held?.dir ?? activeMeetingsDir();
-  if (!dir) {
+  const held = heldTarget(record);
+  if (held?.kind === 'refused') {
+    log('[save-meeting]', "refused: the live session's account is no longer the active one");
+    return null;
+  }
+  const paths = held?.paths ?? active;
+  if (!paths) {
     log('[save-meeting]', 'meetingsDir not ready');
     return null;
   }
+  const dir = paths.meetingsDir;
   if (!isRecord(record)) {
     log('[save-meeting]', 'invalid meeting record');
     return null;
@@ -260,60 +447,104 @@ export async function saveMeeting(record: MeetingToSave): Promise<string | null>
     log('[save-meeting]', 'invalid id:', stripControl(id).slice(0, 200));
     return null;
   }
+  let text: string;
   try {
-    await writeJsonAtomic(file, buildStoredMeeting(record, id), 2);
+    text = storedMeetingText(record, id);
+  } catch (err) {
+    log('[save-meeting]', 'refused: the record cannot be written as JSON:', errorText(err));
+    return null;
+  }
+  if (text.length > MAX_MEETING_FILE_BYTES || Buffer.byteLength(text) > MAX_MEETING_FILE_BYTES) {
+    log('[save-meeting]', `refused: the record is larger than ${MAX_MEETING_FILE_BYTES / 1024 / 1024} MB`);
+    return null;
+  }
+  try {
+    const allowed = async () => (await meetingsFolderReady(paths.accountDir, dir)) && (await writableTarget(file));
+    if (!(await writeFileAtomicChecked(file, text, allowed))) {
+      log('[save-meeting]', 'refused: not a regular file inside the meetings folder:', file);
+      return null;
+    }
   } catch (err) {
     log('[save-meeting]', 'write failed:', errorText(err));
     return null;
   }
-  if (held && heldUid === held.uid) heldUid = null;
+  if (held && hold?.uid === held.uid) hold = null;
   return id;
 }
 
-async function readMeetingFile(file: string): Promise<StoredMeeting | null> {
-  try {
-    const value: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-    return isRecord(value) ? (value as unknown as StoredMeeting) : null;
-  } catch {
-    return null;
-  }
+function parseMeeting(text: string): StoredMeeting {
+  const value: unknown = JSON.parse(text);
+  if (!isRecord(value)) throw new Error('not a JSON object');
+  return value as unknown as StoredMeeting;
+}
+
+// Runs `work` over `items`, at most `limit` at a time.
+async function eachBounded<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 /** Every meeting file of the active account, newest `date` first; unreadable files are skipped. */
 export async function getAllMeetings(): Promise<StoredMeeting[]> {
-  const dir = activeMeetingsDir();
-  if (!dir) return [];
-  let names: string[];
+  const paths = active;
+  if (!paths) return [];
+  const dir = paths.meetingsDir;
+  if (!(await meetingsFolderReady(paths.accountDir, dir))) return [];
+  let dirents;
   try {
-    names = await fs.readdir(dir);
+    dirents = await fs.readdir(dir, { withFileTypes: true });
   } catch {
     return [];
   }
-  const jsonNames = names.filter((n) => n.endsWith('.json'));
-  const read = await Promise.all(jsonNames.map((n) => readMeetingFile(path.join(dir, n))));
+  const names: string[] = [];
+  for (const d of dirents) {
+    if (!d.name.endsWith('.json')) continue;
+    if (d.isSymbolicLink()) log('[get-all-meetings]', 'skipped a link:', d.name);
+    else if (d.isFile()) names.push(d.name);
+  }
+  let listed = 0;
+  const withinList = (size: number) => {
+    if (listed + size > MAX_LIST_BYTES) return false;
+    listed += size;
+    return true;
+  };
   const entries: { m: StoredMeeting; time: number; key: string }[] = [];
-  read.forEach((m, i) => {
-    if (m) entries.push({ m, time: meetingTime(m.date), key: jsonNames[i] });
+  await eachBounded(names, LIST_READ_CONCURRENCY, async (name) => {
+    const r = await readRetrying(path.join(dir, name), MAX_MEETING_FILE_BYTES, withinList);
+    if (!r.ok) {
+      if (r.why === 'too-large') log('[get-all-meetings]', `skipped ${name}: ${r.size ?? 0} bytes is too large to list`);
+      else if (r.why === 'not-a-file') log('[get-all-meetings]', 'skipped a link or special file:', name);
+      else if (r.why === 'busy') log('[get-all-meetings]', `skipped ${name}: too many open files`);
+      return;
+    }
+    try {
+      const m = parseMeeting(r.text);
+      entries.push({ m, time: meetingTime(m.date), key: name });
+    } catch {
+      // A damaged file (a crash during a save) is left out of the list.
+    }
   });
   entries.sort(compareNewestFirst);
   return entries.map((e) => e.m);
 }
 
 export async function getMeeting(id: string): Promise<StoredMeeting | null> {
+  const paths = active;
   const file = safeMeetingFile(id);
-  if (!file) return null;
-  let text: string;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch {
+  if (!paths || !file || !(await meetingsFolderReady(paths.accountDir, paths.meetingsDir))) return null;
+  const r = await readRetrying(file, MAX_MEETING_FILE_BYTES);
+  if (!r.ok) {
+    if (r.why === 'too-large') log('[get-meeting]', `refused ${file}: ${r.size ?? 0} bytes is too large`);
+    else if (r.why === 'not-a-file') log('[get-meeting]', 'refused: not a regular file:', file);
     return null;
   }
   try {
-    const value: unknown = JSON.parse(text);
-    if (!isRecord(value)) throw new Error('not a JSON object');
-    return value as unknown as StoredMeeting;
+    return parseMeeting(r.text);
   } catch (err) {
-    log('[get-meeting]', 'corrupt meeting file:', file, errorText(err));
+    log('[get-meeting]', 'corrupt meeting file:', file, parseErrorText(err));
     return null;
   }
 }
@@ -327,20 +558,17 @@ function recordingIn(dir: string, audioPath: unknown): string | null {
 }
 
 export async function deleteMeetingFile(id: string): Promise<boolean> {
-  const dir = activeMeetingsDir();
+  const paths = active;
+  const dir = paths?.meetingsDir ?? null;
   const file = meetingFileIn(dir, id);
-  if (!dir || !file) return false;
-  let text: string | null = null;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true;
-  }
-  if (text !== null) {
+  if (!paths || !dir || !file) return false;
+  if (!(await meetingsFolderReady(paths.accountDir, dir))) return false;
+  const r = await readRetrying(file, MAX_MEETING_FILE_BYTES);
+  if (!r.ok && r.why === 'missing') return true;
+  if (r.ok) {
     let audioPath: unknown;
     try {
-      const parsed: unknown = JSON.parse(text);
-      audioPath = isRecord(parsed) ? parsed.audioPath : undefined;
+      audioPath = (parseMeeting(r.text) as unknown as Record<string, unknown>).audioPath;
     } catch {
       // A damaged meeting file is still deleted; its recording is left alone.
     }
@@ -353,6 +581,7 @@ export async function deleteMeetingFile(id: string): Promise<boolean> {
       }
     }
   }
+  // A link in the folder goes as a link; what it points at is never touched.
   try {
     await removeFileQueued(file);
     return true;
@@ -377,7 +606,7 @@ export async function deleteMeetings(ids: string[]): Promise<DeletedCount> {
 /** For tests: no account, no hold, no ids handed out. */
 export function resetStoreForTests(): void {
   active = null;
-  heldUid = null;
+  hold = null;
   lastIssuedId = 0;
 }
 

@@ -8,7 +8,14 @@ import { onBeforeQuit, onMainWindowClosed } from '../core/lifecycle';
 import { log } from '../core/log';
 import { errorText, handle, onSend } from '../core/page-bridge';
 import { sendEndMeetingNotice } from '../core/proxy-client';
-import { activeMeetingsDir, getActiveUid, holdMainWindowAccount, meetingsDirFor, releaseMainWindowAccount } from '../core/store';
+import {
+  activeMeetingsDir,
+  getActiveUid,
+  holdMainWindowAccount,
+  mainWindowSessionStopped,
+  meetingsDirFor,
+  releaseMainWindowAccount,
+} from '../core/store';
 import {
   findWhisperBin,
   findWhisperServer,
@@ -115,7 +122,10 @@ async function stopNow(req: unknown): Promise<string | null> {
   currentId = null;
   const uid = sessionUid;
   sessionUid = null;
-  if (id) sendEndMeetingNotice(id);
+  if (id) {
+    sendEndMeetingNotice(id);
+    mainWindowSessionStopped();
+  }
   // A stop with no session running is Skip & Exit: no meeting will be saved for the held account.
   else releaseMainWindowAccount();
   const audio = isRecord(req) ? toBytes(req.audio) : null;

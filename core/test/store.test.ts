@@ -1,8 +1,12 @@
 import { existsSync, promises as fs, readdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowRole } from '../bridge-table';
+import { decodeWire, encodeWire } from '../bridge-wire';
 import { buildTestMeeting } from '../meeting-format';
 import { dispatchRequest } from '../page-bridge';
 import { resetSettings } from '../settings';
@@ -12,8 +16,10 @@ import {
   deleteMeetingFile,
   getActiveUid,
   holdMainWindowAccount,
+  mainWindowSessionStopped,
   meetingsDirFor,
   profileExists,
+  heldMainWindowAccount,
   releaseMainWindowAccount,
   resetStoreForTests,
   safeMeetingFile,
@@ -21,6 +27,8 @@ import {
   setActiveUser,
 } from '../store';
 import type { TestMeetingRecord } from '../types/meeting';
+
+const run = promisify(execFile);
 
 let dataDir: string;
 let logSpy: { mock: { calls: unknown[][] } };
@@ -60,7 +68,7 @@ describe('account paths', () => {
     expect(existsSync(meetingsDir('uid_A-1'))).toBe(true);
   });
 
-  it.each(['../escape', 'a/b', 'a\\b', 'a.b', 'a b', '..', 'ümlaut', '/abs'])('refuses %j as an account id', (uid) => {
+  it.each(['../escape', 'a/b', 'a\\b', 'a.b', 'a b', '..', 'ümlaut', '/abs', 'CON', 'nul', 'Aux', 'prn', 'COM1', 'lpt9', 'a:b', 'a\u0001b'])('refuses %j as an account id', (uid) => {
     setActiveUser('good');
     setActiveUser(uid);
     expect(getActiveUid()).toBeNull();
@@ -426,5 +434,240 @@ describe('the live session keeps its account', () => {
     setActiveUser('other');
     const id = (await call('saveMeeting', [wrapUp], 'main')) as string;
     expect(existsSync(path.join(meetingsDir('other'), `${id}.json`))).toBe(true);
+  });
+});
+
+describe('file names every platform can hold', () => {
+  beforeEach(() => setActiveUser('u1'));
+
+  it.each(['CON', 'con', 'Nul', 'aux.json', 'PRN.backup', 'COM1', 'lpt9.x', 'CON.', 'NUL ', 'com1 .txt', 'a:b', 'a<b', 'a>b', 'a"b', 'a|b', 'a?b', 'a*b', 'a\u0001b', 'a\nb', 'a\u007fb', 'x'.repeat(251)])(
+    'refuses %j as a meeting id',
+    async (id) => {
+      expect(safeMeetingFile(id)).toBeNull();
+      expect(await call('saveMeeting', [{ id, title: 'x' }])).toBeNull();
+      expect(readdirSync(meetingsDir('u1'))).toEqual([]);
+    },
+  );
+
+  it.each(['console', 'COM10', 'nullable', 'icon', 'lpt', 'x'.repeat(250)])('%j is an ordinary meeting id', async (id) => {
+    expect(safeMeetingFile(id)).toBe(path.join(meetingsDir('u1'), `${id}.json`));
+    expect(await call('saveMeeting', [{ id, title: 'x' }])).toBe(id);
+    expect(readdirSync(meetingsDir('u1'))).toEqual([`${id}.json`]);
+  });
+});
+
+describe('what a meeting file may hold', () => {
+  beforeEach(() => setActiveUser('u1'));
+
+  it('schemaVersion is the first field even when the record has number-like keys', async () => {
+    const id = (await call('saveMeeting', [{ title: 't', 12: 'twelve', 0: 'zero' }])) as string;
+    const text = await readText(path.join(meetingsDir('u1'), `${id}.json`));
+    expect(text.startsWith('{\n  "schemaVersion": 1,\n')).toBe(true);
+    expect(text.endsWith(`\n  "id": "${id}"\n}`)).toBe(true);
+    expect(JSON.parse(text)).toEqual({ schemaVersion: 1, 0: 'zero', 12: 'twelve', title: 't', id });
+  });
+
+  it('a record larger than 16 MB is refused at save', async () => {
+    const big = { title: 't', notes: 'x'.repeat(16 * 1024 * 1024) };
+    expect(await call('saveMeeting', [big])).toBeNull();
+    expect(readdirSync(meetingsDir('u1'))).toEqual([]);
+    expect(logged().some((l) => l.startsWith('[save-meeting] refused: the record is larger than 16 MB'))).toBe(true);
+  });
+
+  it('a file larger than 16 MB is skipped by the list and refused by the read, with a log line', async () => {
+    const dir = meetingsDir('u1');
+    await fs.writeFile(path.join(dir, '1.json'), JSON.stringify({ id: '1', date: '2026-01-01T00:00:00.000Z' }));
+    await fs.writeFile(path.join(dir, '2.json'), JSON.stringify({ id: '2', notes: 'x'.repeat(16 * 1024 * 1024) }));
+    expect(((await call('getAllMeetings')) as { id: string }[]).map((m) => m.id)).toEqual(['1']);
+    expect(await call('getMeeting', ['2'])).toBeNull();
+    expect(logged().some((l) => l.startsWith('[get-all-meetings] skipped 2.json: '))).toBe(true);
+    expect(logged().some((l) => l.startsWith('[get-meeting] refused '))).toBe(true);
+  });
+
+  it('a meeting nested 20,000 levels deep cannot stop the list from being sent', async () => {
+    const dir = meetingsDir('u1');
+    await fs.writeFile(path.join(dir, '1.json'), JSON.stringify({ id: '1', date: '2026-01-02T00:00:00.000Z' }));
+    await fs.writeFile(path.join(dir, '2.json'), `{"id":"2","date":"2026-01-01T00:00:00.000Z","x":${'['.repeat(20_000)}${']'.repeat(20_000)}}`);
+    const answer = await call('getAllMeetings');
+    const sent = decodeWire(encodeWire({ t: 'res', id: 1, v: answer })) as { v: { id: string }[] };
+    expect(sent.v.map((m) => m.id)).toEqual(['1']);
+  });
+
+  it("a corrupt meeting file's log line names the file, never its content", async () => {
+    await fs.writeFile(path.join(meetingsDir('u1'), '7.json'), '{"id": "7", "notes": private-words-here');
+    expect(await call('getMeeting', ['7'])).toBeNull();
+    const line = logged().find((l) => l.startsWith('[get-meeting] corrupt meeting file: '));
+    expect(line).toContain('7.json');
+    expect(line).not.toContain('private-words');
+    expect(line).not.toContain('notes');
+  });
+});
+
+describe('links never lead out of the account', () => {
+  let outside: string;
+  beforeEach(async () => {
+    outside = path.join(dataDir, 'outside');
+    await fs.mkdir(outside);
+    await fs.writeFile(path.join(outside, 'secret.json'), '{"id":"secret","date":"2026-01-01T00:00:00.000Z"}');
+  });
+  const outsideFiles = () => readdirSync(outside).sort();
+
+  it('a linked meeting file is skipped by the list with a log line, and is neither read nor written through', async () => {
+    setActiveUser('u1');
+    const dir = meetingsDir('u1');
+    await fs.writeFile(path.join(dir, '1.json'), '{"id":"1"}');
+    await fs.symlink(path.join(outside, 'secret.json'), path.join(dir, 'linked.json'));
+    expect(((await call('getAllMeetings')) as { id: string }[]).map((m) => m.id)).toEqual(['1']);
+    expect(logged()).toContain('[get-all-meetings] skipped a link: linked.json');
+    expect(await call('getMeeting', ['linked'])).toBeNull();
+    expect(await call('saveMeeting', [{ id: 'linked', title: 'overwrite' }])).toBeNull();
+    expect(await readText(path.join(outside, 'secret.json'))).toContain('"secret"');
+    // Deleting removes the link itself, never what it points at.
+    expect(await call('deleteMeeting', ['linked'])).toBe(true);
+    expect(outsideFiles()).toEqual(['secret.json']);
+  });
+
+  it('a linked meetings folder refuses the account: nothing is read or written there', async () => {
+    await fs.mkdir(accountDir('u1'), { recursive: true });
+    await fs.symlink(outside, meetingsDir('u1'));
+    setActiveUser('u1');
+    expect(getActiveUid()).toBeNull();
+    expect(await call('getAllMeetings')).toEqual([]);
+    expect(await call('saveMeeting', [{ title: 'x' }])).toBeNull();
+    expect(outsideFiles()).toEqual(['secret.json']);
+  });
+
+  it('a linked account folder refuses the account', async () => {
+    await fs.mkdir(path.join(dataDir, 'users'));
+    await fs.symlink(outside, accountDir('u1'));
+    setActiveUser('u1');
+    expect(getActiveUid()).toBeNull();
+    expect(await call('saveProfile', [{ fullName: 'x' }])).toBe(false);
+    expect(outsideFiles()).toEqual(['secret.json']);
+  });
+
+  it('a meetings folder swapped for a link after sign-in is not followed', async () => {
+    setActiveUser('u1');
+    await fs.rm(meetingsDir('u1'), { recursive: true });
+    await fs.symlink(outside, meetingsDir('u1'));
+    expect(await call('getAllMeetings')).toEqual([]);
+    expect(await call('getMeeting', ['secret'])).toBeNull();
+    expect(await call('saveMeeting', [{ title: 'x' }])).toBeNull();
+    expect(await call('deleteMeeting', ['secret'])).toBe(false);
+    expect(outsideFiles()).toEqual(['secret.json']);
+  });
+
+  it('a linked profile file is neither read nor written through', async () => {
+    setActiveUser('u1');
+    await fs.writeFile(path.join(outside, 'profile.json'), '{"fullName":"Someone else"}');
+    await fs.symlink(path.join(outside, 'profile.json'), path.join(accountDir('u1'), 'profile.json'));
+    expect(await call('getProfile')).toBeNull();
+    expect(await call('saveProfile', [{ fullName: 'Me' }])).toBe(false);
+    expect(await readJson(path.join(outside, 'profile.json'))).toEqual({ fullName: 'Someone else' });
+  });
+});
+
+describe('temporary files of interrupted saves', () => {
+  it('are removed when the account becomes active; nothing else is', async () => {
+    const dir = meetingsDir('u1');
+    await fs.mkdir(dir, { recursive: true });
+    const left = ['.vt-0123456789abcdef.tmp', '.1767225600000.json.0123456789ab.tmp', '.ui-state.json.abcdefabcdef.tmp'];
+    const kept = ['1.json', 'notes.tmp', '.hidden', 'x.0123456789ab.tmp'];
+    for (const n of [...left, ...kept]) await fs.writeFile(path.join(dir, n), '{}');
+    await fs.writeFile(path.join(accountDir('u1'), '.profile.json.0123456789ab.tmp'), '{}');
+    setActiveUser('u1');
+    expect(readdirSync(dir).sort()).toEqual([...kept].sort());
+    expect(readdirSync(accountDir('u1'))).toEqual(['meetings']);
+    expect(logged()).toContain('[auth] removed 4 temporary files left by interrupted saves');
+  });
+
+  it('a save in progress while the account is activated again keeps its temporary file', async () => {
+    setActiveUser('u1');
+    const rename = fs.rename.bind(fs);
+    vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      setActiveUser('u1');
+      return rename(from, to);
+    });
+    expect(await call('saveUiState', [{ sidebarW: 240 }])).toBe(true);
+    expect(await readJson(path.join(accountDir('u1'), 'ui-state.json'))).toEqual({ sidebarW: 240 });
+  });
+});
+
+describe('listing many meetings', () => {
+  beforeEach(() => setActiveUser('u1'));
+
+  it('lists every file under a low open-files limit', async () => {
+    const dir = meetingsDir('u1');
+    const count = 1500;
+    for (let i = 0; i < count; i += 100) {
+      await Promise.all(Array.from({ length: 100 }, (_, k) => fs.writeFile(path.join(dir, `${i + k}.json`), JSON.stringify({ id: String(i + k) }))));
+    }
+    const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'list-meetings-child.ts');
+    const { stdout } = await run('bash', ['-c', 'ulimit -n 256 && exec "$0" --import tsx "$1" u1', process.execPath, script], {
+      env: { ...process.env, VANTOR_DATA_DIR: dataDir },
+    });
+    expect(Number(stdout)).toBe(count);
+  });
+
+  it('a file that is briefly out of file handles is read again, not skipped', async () => {
+    const dir = meetingsDir('u1');
+    for (let i = 1; i <= 20; i++) await fs.writeFile(path.join(dir, `${i}.json`), JSON.stringify({ id: String(i) }));
+    const open = fs.open.bind(fs);
+    let refusals = 30;
+    vi.spyOn(fs, 'open').mockImplementation((...args: Parameters<typeof fs.open>) => {
+      if (refusals-- > 0) return Promise.reject(Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' }));
+      return open(...args);
+    });
+    expect((await call('getAllMeetings')) as unknown[]).toHaveLength(20);
+  });
+});
+
+describe('the held account ends with its session', () => {
+  const wrapUp = { date: '2026-02-01T10:00:00.000Z', title: 'Live', duration: 600 };
+
+  it('after the session stopped, signing out and in as another account ends the hold', async () => {
+    setActiveUser('a');
+    holdMainWindowAccount('a');
+    mainWindowSessionStopped();
+    clearActiveUser();
+    setActiveUser('b');
+    expect(heldMainWindowAccount()).toBeNull();
+    await fs.writeFile(path.join(meetingsDir('b'), '5.json'), JSON.stringify({ schemaVersion: 1, id: '5', date: wrapUp.date }));
+    const back = (await call('getMeeting', ['5'], 'main')) as Record<string, unknown>;
+    expect(await call('saveMeeting', [{ ...back, detailedSummary: 'S', actionItems: [] }], 'main')).toBe('5');
+    expect(readdirSync(meetingsDir('a'))).toEqual([]);
+    expect(await readJson(path.join(meetingsDir('b'), '5.json'))).toMatchObject({ detailedSummary: 'S' });
+  });
+
+  it("the stopped session's own record is written only while its account is the active one", async () => {
+    setActiveUser('a');
+    holdMainWindowAccount('a');
+    mainWindowSessionStopped();
+    setActiveUser('b');
+    expect(await call('saveMeeting', [wrapUp], 'main')).toBeNull();
+    expect(readdirSync(meetingsDir('a'))).toEqual([]);
+    expect(readdirSync(meetingsDir('b'))).toEqual([]);
+    setActiveUser('a');
+    const id = (await call('saveMeeting', [wrapUp], 'main')) as string;
+    expect(readdirSync(meetingsDir('a'))).toEqual([`${id}.json`]);
+  });
+
+  it('routing that finds the same account again keeps the hold', () => {
+    setActiveUser('a');
+    holdMainWindowAccount('a');
+    mainWindowSessionStopped();
+    setActiveUser('a');
+    expect(heldMainWindowAccount()).toBe('a');
+  });
+
+  it('during a running session a meeting read back goes to the account it was read from', async () => {
+    setActiveUser('a');
+    holdMainWindowAccount('a');
+    setActiveUser('b');
+    const read = { schemaVersion: 1, id: '9', date: wrapUp.date, title: 'Old' };
+    expect(await call('saveMeeting', [read], 'main')).toBe('9');
+    expect(readdirSync(meetingsDir('b'))).toEqual(['9.json']);
+    expect(readdirSync(meetingsDir('a'))).toEqual([]);
+    expect(heldMainWindowAccount()).toBe('a');
   });
 });

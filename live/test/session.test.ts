@@ -429,6 +429,17 @@ describe('the recording', () => {
     expect(await fs.readdir(meetings)).toEqual([`${id}.webm`]);
   });
 
+  it('once the session has stopped, signing in as another account ends the hold on the first', async () => {
+    await setup();
+    setActiveUser('user-1');
+    await startSession({ transcriptionProvider: 'other' });
+    setActiveUser('user-2');
+    expect(heldMainWindowAccount()).toBe('user-1');
+    await stopSession({ audio });
+    setActiveUser('user-3');
+    expect(heldMainWindowAccount()).toBeNull();
+  });
+
   it('with no active account nothing is written, and the notice still goes', async () => {
     await setup();
     clearActiveUser();
