@@ -114,6 +114,7 @@ export async function run(): Promise<BenchResult[]> {
       { name: `getAllMeetings, ${MEETINGS} meetings (${Math.round(bytes / 1e6)} MB), median of ${RUNS}`, value: median(times), unit: 'ms', target: 400 },
       { name: 'getAllMeetings, slowest run', value: Math.max(...times), unit: 'ms' },
       { name: 'decode + JSON.parse of the same files in memory, median', value: median(floor), unit: 'ms' },
+      { name: 'getAllMeetings against decoding and parsing the same bytes in memory', value: median(times) / median(floor), unit: 'x', target: 1.25 },
     ];
   } finally {
     resetStoreForTests();

@@ -29,6 +29,25 @@ function toBytes(v: unknown): Uint8Array | null {
 // An encoded text never grows past this, safely below the engine's longest string (2^29 - 24).
 export const MAX_WIRE_TEXT = 500_000_000;
 
+// Values whose JSON text is already at hand (a meeting as its file holds it): copied into the frame
+// as they are, never walked or encoded again.
+const rawJson = new WeakMap<object, Uint8Array>();
+
+/** Marks `value` as sent by `json`, the UTF-8 JSON text that it was parsed from. */
+export function sendAsRawJson<T extends object>(value: T, json: Uint8Array): T {
+  rawJson.set(value, json);
+  return value;
+}
+
+/** The value is encoded from what it holds again (it may have been changed since). */
+export function forgetRawJson(value: object): void {
+  rawJson.delete(value);
+}
+
+function rawJsonOf(value: unknown): Uint8Array | undefined {
+  return typeof value === 'object' && value !== null ? rawJson.get(value) : undefined;
+}
+
 // JSON text of `value`, with every byte array in it moved to `blobs`. Throws a RangeError when the
 // value nests too deep for the encoder or its text would be too long.
 function jsonWithBlobs(value: unknown, blobs: Uint8Array[], maxText: number): string {
@@ -45,62 +64,89 @@ function jsonWithBlobs(value: unknown, blobs: Uint8Array[], maxText: number): st
   return json ?? 'null';
 }
 
-// An answer or notice whose value cannot be encoded whole: a list keeps every element that can be
-// encoded while the text stays within its limit; anything else goes as none.
-function encodeReduced(msg: Extract<WireMessage, { t: 'res' } | { t: 'note' }>, blobs: Uint8Array[], maxText: number): string {
+type ValueMessage = Extract<WireMessage, { t: 'res' } | { t: 'note' }>;
+
+function headOf(msg: ValueMessage): string {
+  return msg.t === 'res' ? `{"t":"res","id":${JSON.stringify(msg.id)},"v":` : `{"t":"note","m":${JSON.stringify(msg.m)},"v":`;
+}
+
+const utf8 = new TextEncoder();
+
+// A list answer or notice, element by element: raw texts copied, the rest encoded one at a time.
+// Elements that nest too deep or would take the header past `maxText` bytes are left out, so the
+// frame always fits what the page can decode.
+function encodeList(msg: ValueMessage & { v: unknown[] }, blobs: Uint8Array[], maxText: number): Uint8Array[] {
   blobs.length = 0;
-  const head = msg.t === 'res' ? `{"t":"res","id":${JSON.stringify(msg.id)},"v":` : `{"t":"note","m":${JSON.stringify(msg.m)},"v":`;
-  if (!Array.isArray(msg.v)) {
-    log('[bridge]', `a ${msg.t === 'res' ? 'answer' : 'notice'} could not be encoded and goes as none`);
-    return `${head}null}`;
-  }
-  const parts: string[] = [];
-  let size = head.length + 3;
+  const parts: Uint8Array[] = [utf8.encode(`${headOf(msg)}[`)];
+  const comma = utf8.encode(',');
+  let size = parts[0].length + 2;
   let left = 0;
-  for (const item of msg.v as unknown[]) {
+  for (const item of msg.v) {
     const mark = blobs.length;
     try {
-      const part = jsonWithBlobs(item, blobs, maxText);
-      if (size + part.length + 1 > maxText) throw new RangeError('text too long');
+      const part = rawJsonOf(item) ?? utf8.encode(jsonWithBlobs(item, blobs, maxText));
+      const extra = part.length + (parts.length > 1 ? 1 : 0);
+      if (size + extra > maxText) throw new RangeError('text too long');
+      if (parts.length > 1) parts.push(comma);
       parts.push(part);
-      size += part.length + 1;
+      size += extra;
     } catch (err) {
       if (!(err instanceof RangeError)) throw err;
       blobs.length = mark;
       left++;
     }
   }
-  log('[bridge]', `${left} of ${msg.v.length} list items left out of a ${msg.t === 'res' ? 'answer' : 'notice'}: too deep or too large to encode`);
-  return `${head}[${parts.join(',')}]}`;
+  parts.push(utf8.encode(']}'));
+  if (left > 0) log('[bridge]', `${left} of ${msg.v.length} list items left out of a ${msg.t === 'res' ? 'answer' : 'notice'}: too deep or too large to encode`);
+  return parts;
 }
 
-/**
- * Encodes a message: a string when it carries no bytes, else one binary frame. An answer or notice
- * never makes this throw, whatever it holds: what cannot be encoded is left out (see above).
- */
-export function encodeWire(msg: WireMessage, maxText = MAX_WIRE_TEXT): string | Uint8Array {
-  const blobs: Uint8Array[] = [];
-  let json: string;
-  try {
-    json = jsonWithBlobs(msg, blobs, maxText);
-  } catch (err) {
-    if (!(err instanceof RangeError) || (msg.t !== 'res' && msg.t !== 'note')) throw err;
-    json = encodeReduced(msg, blobs, maxText);
-  }
-  if (blobs.length === 0) return json;
-  const header = new TextEncoder().encode(json);
-  const total = 4 + header.length + blobs.reduce((n, b) => n + 4 + b.length, 0);
+function frame(header: Uint8Array[], blobs: Uint8Array[]): Uint8Array {
+  const headerLength = header.reduce((n, p) => n + p.length, 0);
+  const total = 4 + headerLength + blobs.reduce((n, b) => n + 4 + b.length, 0);
   const out = new Uint8Array(total);
   const view = new DataView(out.buffer);
-  view.setUint32(0, header.length);
-  out.set(header, 4);
-  let at = 4 + header.length;
+  view.setUint32(0, headerLength);
+  let at = 4;
+  for (const p of header) {
+    out.set(p, at);
+    at += p.length;
+  }
   for (const b of blobs) {
     view.setUint32(at, b.length);
     out.set(b, at + 4);
     at += 4 + b.length;
   }
   return out;
+}
+
+function isValueList(msg: WireMessage): msg is ValueMessage & { v: unknown[] } {
+  return (msg.t === 'res' || msg.t === 'note') && Array.isArray(msg.v);
+}
+
+/**
+ * Encodes a message: a string when it carries no bytes, else one binary frame (always one for a
+ * list with raw JSON texts in it, which go as bytes). An answer or notice never makes this throw,
+ * whatever it holds: what cannot be encoded is left out, and a value that is not a list goes as none.
+ */
+export function encodeWire(msg: WireMessage, maxText = MAX_WIRE_TEXT): string | Uint8Array {
+  const blobs: Uint8Array[] = [];
+  if (isValueList(msg) && msg.v.some((item) => rawJsonOf(item))) return frame(encodeList(msg, blobs, maxText), blobs);
+  let json: string;
+  try {
+    json = jsonWithBlobs(msg, blobs, maxText);
+  } catch (err) {
+    if (!(err instanceof RangeError) || (msg.t !== 'res' && msg.t !== 'note')) throw err;
+    if (isValueList(msg)) {
+      const header = encodeList(msg, blobs, maxText);
+      if (blobs.length > 0) return frame(header, blobs);
+      return new TextDecoder().decode(frame(header, []).subarray(4));
+    }
+    log('[bridge]', `a ${msg.t === 'res' ? 'answer' : 'notice'} could not be encoded and goes as none`);
+    json = `${headOf(msg)}null}`;
+  }
+  if (blobs.length === 0) return json;
+  return frame([utf8.encode(json)], blobs);
 }
 
 export function decodeWire(data: string | Uint8Array): WireMessage {
@@ -115,5 +161,23 @@ export function decodeWire(data: string | Uint8Array): WireMessage {
     blobs.push(data.subarray(at + 4, at + 4 + len));
     at += 4 + len;
   }
-  return JSON.parse(header, (_k, v: unknown) => (isBinRef(v) ? blobs[v.$bin] : v)) as WireMessage;
+  const msg = JSON.parse(header) as WireMessage;
+  if (blobs.length > 0) putBytesBack(msg, blobs);
+  return msg;
+}
+
+// Swaps each attachment reference for its bytes, walking with a stack of its own so that however
+// deep the message nests, decoding never runs out of call stack.
+function putBytesBack(root: unknown, blobs: Uint8Array[]): void {
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (typeof node !== 'object' || node === null) continue;
+    const holder = node as Record<string, unknown>;
+    for (const key of Object.keys(holder)) {
+      const child = holder[key];
+      if (isBinRef(child)) holder[key] = blobs[child.$bin];
+      else if (typeof child === 'object' && child !== null) stack.push(child);
+    }
+  }
 }

@@ -2,12 +2,13 @@
 // account's files whole on the pages' behalf. Nothing is cached: every read goes to disk, so a file
 // changed by one window is seen by the next read of any window.
 
-import { constants as fsc, lstatSync, mkdirSync, promises as fs, realpathSync } from 'node:fs';
+import fsSync, { constants as fsc, lstatSync, mkdirSync, promises as fs, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { removeFileQueued, removeStaleTempFiles, writeFileAtomicChecked } from './fs-atomic';
 import { onMainWindowClosed } from './lifecycle';
 import { log, stripControl } from './log';
 import { compareNewestFirst, MAX_MEETING_FILE_BYTES, meetingTime, nextMeetingId, storedMeetingText } from './meeting-format';
+import { forgetRawJson, sendAsRawJson } from './bridge-wire';
 import { currentCaller, errorText, handle } from './page-bridge';
 import { settings } from './settings';
 import type { Profile, ProfileDoc, UiState } from './types/account';
@@ -46,8 +47,8 @@ const RESERVED_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0
 const UNSAFE_NAME_CHAR = /[\u0000-\u001f\u007f-\u009f\u2028\u2029<>:"/\\|?*]/;
 // Longest file name in bytes on the file systems we run on.
 const NAME_MAX = 255;
-// Meeting files read at once by the list: well under any open-files limit.
-const LIST_READ_CONCURRENCY = 16;
+// The list reads for at most this long before it lets other requests in.
+const LIST_SLICE_MS = 10;
 // A list answer stops growing here: more than this cannot be sent as one text anyway.
 const MAX_LIST_BYTES = 512 * 1024 * 1024;
 // Reading a record file: no size limit of ours, only what one buffer can hold.
@@ -249,21 +250,33 @@ async function exists(file: string): Promise<boolean> {
 }
 
 type ReadResult =
-  | { ok: true; text: string; bytes: number }
+  | { ok: true; bytes: Buffer }
   | { ok: false; why: 'missing' | 'not-a-file' | 'too-large' | 'busy' | 'unreadable'; size?: number };
 
 const BUSY_CODES = new Set(['EMFILE', 'ENFILE']);
 const BUSY_RETRIES = 100;
+// Most meeting files fit one read into this buffer; larger ones get one of their own size.
+const scratch = Buffer.allocUnsafe(512 * 1024);
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-// One open, one size check and one read of the whole file: only a regular file, never through a
-// link (refused by the open where the platform can, by the lstat before it everywhere).
-async function readRegularFile(file: string, maxBytes: number, before?: (size: number) => boolean): Promise<ReadResult> {
-  let fh: fs.FileHandle;
+interface ReadOptions {
+  maxBytes: number;
+  /** The caller has already seen a regular file at that name (the list's folder entries). */
+  seenRegular?: boolean;
+  /** Asked with the file's size before it is kept; false leaves it out as too large. */
+  admit?: (size: number) => boolean;
+}
+
+// One open and, for most files, one read. Only a regular file, never through a link: refused by
+// the open where the platform can, by the lstat before it everywhere else; a pipe or folder put
+// there meanwhile fails the read instead of blocking it. Synchronous: a local file read takes
+// microseconds, far less than parsing it, and saves the trips to the I/O threads.
+function readRegularFile(file: string, opts: ReadOptions): ReadResult {
+  let fd: number;
   try {
-    if (!(await fs.lstat(file)).isFile()) return { ok: false, why: 'not-a-file' };
-    fh = await fs.open(file, OPEN_FLAGS);
+    if (!opts.seenRegular && !lstatSync(file).isFile()) return { ok: false, why: 'not-a-file' };
+    fd = fsSync.openSync(file, OPEN_FLAGS);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? '';
     if (code === 'ENOENT') return { ok: false, why: 'missing' };
@@ -271,29 +284,37 @@ async function readRegularFile(file: string, maxBytes: number, before?: (size: n
     return { ok: false, why: BUSY_CODES.has(code) ? 'busy' : 'unreadable' };
   }
   try {
-    const st = await fh.stat();
+    const first = fsSync.readSync(fd, scratch, 0, scratch.length, 0);
+    if (first < scratch.length) {
+      if (first > opts.maxBytes || (opts.admit && !opts.admit(first))) return { ok: false, why: 'too-large', size: first };
+      return { ok: true, bytes: Buffer.from(scratch.subarray(0, first)) };
+    }
+    const st = fsSync.fstatSync(fd);
     if (!st.isFile()) return { ok: false, why: 'not-a-file' };
-    if (st.size > maxBytes) return { ok: false, why: 'too-large', size: st.size };
-    if (before && !before(st.size)) return { ok: false, why: 'too-large', size: st.size };
+    if (st.size > opts.maxBytes || (opts.admit && !opts.admit(st.size))) return { ok: false, why: 'too-large', size: st.size };
     const buf = Buffer.allocUnsafe(st.size);
     let at = 0;
     while (at < buf.length) {
-      const { bytesRead } = await fh.read(buf, at, buf.length - at, at);
-      if (bytesRead === 0) break;
-      at += bytesRead;
+      const n = fsSync.readSync(fd, buf, at, buf.length - at, at);
+      if (n === 0) break;
+      at += n;
     }
-    return { ok: true, text: buf.toString('utf8', 0, at), bytes: at };
+    return { ok: true, bytes: at < buf.length ? buf.subarray(0, at) : buf };
   } catch {
     return { ok: false, why: 'unreadable' };
   } finally {
-    await fh.close().catch(() => undefined);
+    try {
+      fsSync.closeSync(fd);
+    } catch {
+      // Nothing was written through it.
+    }
   }
 }
 
 // Running out of file handles is nobody's file's fault: wait for some to close and try again.
-async function readRetrying(file: string, maxBytes: number, before?: (size: number) => boolean): Promise<ReadResult> {
+async function readRetrying(file: string, opts: ReadOptions): Promise<ReadResult> {
   for (let attempt = 0; ; attempt++) {
-    const r = await readRegularFile(file, maxBytes, before);
+    const r = readRegularFile(file, opts);
     if (r.ok || r.why !== 'busy' || attempt >= BUSY_RETRIES) return r;
     await pause(Math.min(100, 5 * (attempt + 1)));
   }
@@ -334,10 +355,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 async function readJson(file: string | null): Promise<unknown> {
   if (!file || !(await accountFolderReady(path.dirname(file)))) return undefined;
-  const r = await readRetrying(file, MAX_RECORD_FILE_BYTES);
+  const r = await readRetrying(file, { maxBytes: MAX_RECORD_FILE_BYTES });
   if (!r.ok) return undefined;
   try {
-    return JSON.parse(r.text) as unknown;
+    return JSON.parse(r.bytes.toString('utf8')) as unknown;
   } catch {
     return undefined;
   }
@@ -478,14 +499,33 @@ function parseMeeting(text: string): StoredMeeting {
   return value as unknown as StoredMeeting;
 }
 
-// Runs `work` over `items`, at most `limit` at a time.
-async function eachBounded<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await work(items[next++]);
+// A listed meeting keeps only its file's bytes: the page gets them as they are, and the core parses
+// them again only when it looks inside the record itself (then it is encoded from what it holds).
+function listedMeeting(bytes: Buffer): StoredMeeting {
+  let parsed: object | null = null;
+  const real = (): object => {
+    if (!parsed) {
+      parsed = JSON.parse(bytes.toString('utf8')) as object;
+      forgetRawJson(proxy);
+    }
+    return parsed;
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  const proxy: object = new Proxy(
+    {},
+    {
+      get: (_t, key) => Reflect.get(real(), key),
+      has: (_t, key) => Reflect.has(real(), key),
+      ownKeys: () => Reflect.ownKeys(real()),
+      getOwnPropertyDescriptor: (_t, key) => Reflect.getOwnPropertyDescriptor(real(), key),
+      set: (_t, key, value) => Reflect.set(real(), key, value),
+      defineProperty: (_t, key, desc) => Reflect.defineProperty(real(), key, desc),
+      deleteProperty: (_t, key) => Reflect.deleteProperty(real(), key),
+    },
+  );
+  return sendAsRawJson(proxy, bytes) as StoredMeeting;
 }
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Every meeting file of the active account, newest `date` first; unreadable files are skipped. */
 export async function getAllMeetings(): Promise<StoredMeeting[]> {
@@ -512,21 +552,25 @@ export async function getAllMeetings(): Promise<StoredMeeting[]> {
     return true;
   };
   const entries: { m: StoredMeeting; time: number; key: string }[] = [];
-  await eachBounded(names, LIST_READ_CONCURRENCY, async (name) => {
-    const r = await readRetrying(path.join(dir, name), MAX_MEETING_FILE_BYTES, withinList);
-    if (!r.ok) {
-      if (r.why === 'too-large') log('[get-all-meetings]', `skipped ${name}: ${r.size ?? 0} bytes is too large to list`);
-      else if (r.why === 'not-a-file') log('[get-all-meetings]', 'skipped a link or special file:', name);
-      else if (r.why === 'busy') log('[get-all-meetings]', `skipped ${name}: too many open files`);
-      return;
+  // One file at a time, letting other requests in between every few milliseconds.
+  let since = performance.now();
+  for (const name of names) {
+    const r = await readRetrying(path.join(dir, name), { maxBytes: MAX_MEETING_FILE_BYTES, seenRegular: true, admit: withinList });
+    if (r.ok) {
+      try {
+        const value: unknown = JSON.parse(r.bytes.toString('utf8'));
+        if (isRecord(value)) entries.push({ m: listedMeeting(r.bytes), time: meetingTime(value.date), key: name });
+      } catch {
+        // A damaged file (a crash during a save) is left out of the list.
+      }
+    } else if (r.why === 'too-large') log('[get-all-meetings]', `skipped ${name}: ${r.size ?? 0} bytes is too large to list`);
+    else if (r.why === 'not-a-file') log('[get-all-meetings]', 'skipped a link or special file:', name);
+    else if (r.why === 'busy') log('[get-all-meetings]', `skipped ${name}: too many open files`);
+    if (performance.now() - since > LIST_SLICE_MS) {
+      await yieldToLoop();
+      since = performance.now();
     }
-    try {
-      const m = parseMeeting(r.text);
-      entries.push({ m, time: meetingTime(m.date), key: name });
-    } catch {
-      // A damaged file (a crash during a save) is left out of the list.
-    }
-  });
+  }
   entries.sort(compareNewestFirst);
   return entries.map((e) => e.m);
 }
@@ -535,14 +579,14 @@ export async function getMeeting(id: string): Promise<StoredMeeting | null> {
   const paths = active;
   const file = safeMeetingFile(id);
   if (!paths || !file || !(await meetingsFolderReady(paths.accountDir, paths.meetingsDir))) return null;
-  const r = await readRetrying(file, MAX_MEETING_FILE_BYTES);
+  const r = await readRetrying(file, { maxBytes: MAX_MEETING_FILE_BYTES });
   if (!r.ok) {
     if (r.why === 'too-large') log('[get-meeting]', `refused ${file}: ${r.size ?? 0} bytes is too large`);
     else if (r.why === 'not-a-file') log('[get-meeting]', 'refused: not a regular file:', file);
     return null;
   }
   try {
-    return parseMeeting(r.text);
+    return parseMeeting(r.bytes.toString('utf8'));
   } catch (err) {
     log('[get-meeting]', 'corrupt meeting file:', file, parseErrorText(err));
     return null;
@@ -563,12 +607,12 @@ export async function deleteMeetingFile(id: string): Promise<boolean> {
   const file = meetingFileIn(dir, id);
   if (!paths || !dir || !file) return false;
   if (!(await meetingsFolderReady(paths.accountDir, dir))) return false;
-  const r = await readRetrying(file, MAX_MEETING_FILE_BYTES);
+  const r = await readRetrying(file, { maxBytes: MAX_MEETING_FILE_BYTES });
   if (!r.ok && r.why === 'missing') return true;
   if (r.ok) {
     let audioPath: unknown;
     try {
-      audioPath = (parseMeeting(r.text) as unknown as Record<string, unknown>).audioPath;
+      audioPath = (parseMeeting(r.bytes.toString('utf8')) as unknown as Record<string, unknown>).audioPath;
     } catch {
       // A damaged meeting file is still deleted; its recording is left alone.
     }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeWire, encodeWire, type WireMessage } from '../bridge-wire';
+import { decodeWire, encodeWire, forgetRawJson, sendAsRawJson, type WireMessage } from '../bridge-wire';
 
 function nested(depth: number): unknown {
   let v: unknown = 'bottom';
@@ -51,5 +51,41 @@ describe('encoding an answer that cannot be encoded whole', () => {
     const msg: WireMessage = { t: 'res', id: 3, v: [{ id: '1', n: [1, 2] }, nested(50)] };
     expect(roundTrip(msg)).toEqual(msg);
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('values sent as the JSON text they were read from', () => {
+  const text = (t: string) => new TextEncoder().encode(t);
+
+  it('are copied into the frame as they are, next to values encoded as usual', () => {
+    const raw = sendAsRawJson({ id: 'ignored' }, text('{\n  "id": "1",\n  "deep": [[[]]]\n}'));
+    const frame = encodeWire({ t: 'res', id: 4, v: [raw, { id: '2' }] });
+    expect(new TextDecoder().decode(frame as Uint8Array)).toContain('{\n  "id": "1",\n  "deep": [[[]]]\n}');
+    expect(decodeWire(frame)).toEqual({ t: 'res', id: 4, v: [{ id: '1', deep: [[[]]] }, { id: '2' }] });
+  });
+
+  it('are encoded from what they hold once forgotten', () => {
+    const value = sendAsRawJson({ id: 'now' }, text('{"id":"then"}'));
+    forgetRawJson(value);
+    expect(decodeWire(encodeWire({ t: 'res', id: 1, v: [value] }))).toEqual({ t: 'res', id: 1, v: [{ id: 'now' }] });
+  });
+
+  it('count toward the limit: those past it are left out', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const items = [1, 2, 3, 4].map((n) => sendAsRawJson({}, text(JSON.stringify({ id: String(n), text: 'x'.repeat(400) }))));
+    const frame = encodeWire({ t: 'res', id: 1, v: items }, 1000) as Uint8Array;
+    expect(frame.length - 4).toBeLessThanOrEqual(1000);
+    expect((decodeWire(frame) as { v: { id: string }[] }).v.map((m) => m.id)).toEqual(['1', '2']);
+  });
+});
+
+describe('decoding', () => {
+  it('a binary frame nested 20,000 levels deep decodes, its bytes back in place', () => {
+    const frame = encodeWire({ t: 'res', id: 1, v: [sendAsRawJson({}, new TextEncoder().encode(`${'{"in":'.repeat(20_000)}"bottom"${'}'.repeat(20_000)}`)), { audio: new Uint8Array([5]) }] });
+    const back = decodeWire(frame) as { v: [unknown, { audio: Uint8Array }] };
+    expect(Array.from(back.v[1].audio)).toEqual([5]);
+    let depth = 0;
+    for (let v = back.v[0] as { in?: unknown }; typeof v === 'object'; v = v.in as { in?: unknown }) depth++;
+    expect(depth).toBe(20_000);
   });
 });

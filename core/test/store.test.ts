@@ -1,4 +1,4 @@
-import { existsSync, promises as fs, readdirSync } from 'node:fs';
+import fsSync, { existsSync, promises as fs, readdirSync } from 'node:fs';
 import { execFile } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -484,13 +484,24 @@ describe('what a meeting file may hold', () => {
     expect(logged().some((l) => l.startsWith('[get-meeting] refused '))).toBe(true);
   });
 
-  it('a meeting nested 20,000 levels deep cannot stop the list from being sent', async () => {
+  it('a meeting nested 20,000 levels deep goes to the page as its file holds it, and the list still goes', async () => {
     const dir = meetingsDir('u1');
-    await fs.writeFile(path.join(dir, '1.json'), JSON.stringify({ id: '1', date: '2026-01-02T00:00:00.000Z' }));
-    await fs.writeFile(path.join(dir, '2.json'), `{"id":"2","date":"2026-01-01T00:00:00.000Z","x":${'['.repeat(20_000)}${']'.repeat(20_000)}}`);
+    const deepText = `{"id":"2","date":"2026-01-01T00:00:00.000Z","x":${'['.repeat(20_000)}${']'.repeat(20_000)}}`;
+    await fs.writeFile(path.join(dir, '1.json'), JSON.stringify({ id: '1', date: '2026-01-02T00:00:00.000Z' }, null, 2));
+    await fs.writeFile(path.join(dir, '2.json'), deepText);
     const answer = await call('getAllMeetings');
-    const sent = decodeWire(encodeWire({ t: 'res', id: 1, v: answer })) as { v: { id: string }[] };
-    expect(sent.v.map((m) => m.id)).toEqual(['1']);
+    const frame = encodeWire({ t: 'res', id: 1, v: answer });
+    expect(Buffer.from(frame).toString('utf8')).toContain(deepText);
+    const sent = decodeWire(frame) as { v: { id: string }[] };
+    expect(sent.v.map((m) => m.id)).toEqual(['1', '2']);
+  });
+
+  it('a listed meeting the core looks into is encoded from what it holds', async () => {
+    await fs.writeFile(path.join(meetingsDir('u1'), '1.json'), JSON.stringify({ id: '1', title: 'On disk' }));
+    const [m] = (await call('getAllMeetings')) as Record<string, unknown>[];
+    m.title = 'Changed';
+    const sent = decodeWire(encodeWire({ t: 'res', id: 1, v: [m] })) as { v: Record<string, unknown>[] };
+    expect(sent.v).toEqual([{ id: '1', title: 'Changed' }]);
   });
 
   it("a corrupt meeting file's log line names the file, never its content", async () => {
@@ -612,10 +623,10 @@ describe('listing many meetings', () => {
   it('a file that is briefly out of file handles is read again, not skipped', async () => {
     const dir = meetingsDir('u1');
     for (let i = 1; i <= 20; i++) await fs.writeFile(path.join(dir, `${i}.json`), JSON.stringify({ id: String(i) }));
-    const open = fs.open.bind(fs);
+    const open = fsSync.openSync;
     let refusals = 30;
-    vi.spyOn(fs, 'open').mockImplementation((...args: Parameters<typeof fs.open>) => {
-      if (refusals-- > 0) return Promise.reject(Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' }));
+    vi.spyOn(fsSync, 'openSync').mockImplementation((...args: Parameters<typeof fsSync.openSync>) => {
+      if (refusals-- > 0) throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
       return open(...args);
     });
     expect((await call('getAllMeetings')) as unknown[]).toHaveLength(20);
