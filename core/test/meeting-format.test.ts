@@ -11,8 +11,8 @@ import {
   SAVED_FOR_LATER_FIELDS,
   scheduledDateTime,
   scheduledDurationMinutes,
-  SESSION_SETUP_FIELDS,
   sortMeetingsNewestFirst,
+  storedMeetingText,
   TEST_MEETING_FIELDS,
 } from '../meeting-format';
 
@@ -37,34 +37,82 @@ describe('stored meeting layout', () => {
   });
 
   it('a wrap-up record in file order stays in that order, with the full summary appended after', () => {
-    const record: Record<string, unknown> = Object.fromEntries(MEETING_RECORD_FIELDS.filter((k) => k !== 'schemaVersion').map((k) => [k, null]));
+    const record: Record<string, unknown> = Object.fromEntries(MEETING_RECORD_FILE_ORDER.filter((k) => k !== 'schemaVersion').map((k) => [k, null]));
     record.id = '5';
     const first = buildStoredMeeting(record, '5');
-    expect(Object.keys(first)).toEqual([...MEETING_RECORD_FIELDS]);
+    expect(Object.keys(first)).toEqual(MEETING_RECORD_FILE_ORDER);
     const again = buildStoredMeeting({ ...first, detailedSummary: 's', actionItems: [] }, '5');
-    expect(Object.keys(again)).toEqual([...MEETING_RECORD_FIELDS, 'detailedSummary', 'actionItems']);
+    expect(Object.keys(again)).toEqual([...MEETING_RECORD_FILE_ORDER, 'detailedSummary', 'actionItems']);
   });
 });
 
+describe('stored file text', () => {
+  it.each([
+    { name: 'number-like keys', record: { 7: 'seven', title: 't', 0: 'zero' }, keys: ['schemaVersion', '0', '7', 'title', 'id'] },
+    { name: 'its own schemaVersion', record: { schemaVersion: 3, 1: 'one', id: 'x' }, keys: ['schemaVersion', '1', 'id'] },
+  ])('starts with schemaVersion whatever the record holds: $name', ({ record, keys }) => {
+    const text = storedMeetingText(record, '9');
+    expect(text).toMatch(/^\{\n {2}"schemaVersion": \d+,\n/);
+    const fieldLines = text.split('\n').filter((l) => /^ {2}"/.test(l));
+    expect(fieldLines.map((l) => JSON.parse(l.slice(2, l.indexOf('":') + 1)) as string)).toEqual(keys);
+    expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(buildStoredMeeting(record, '9'))));
+  });
+
+  it('is indented by two spaces at every level, as JSON.stringify indents it', () => {
+    const record = { title: 't', transcript: [{ text: 'hi\nthere', timestamp: 1 }], empty: [], none: null, skipped: undefined };
+    expect(storedMeetingText(record, '1')).toBe(JSON.stringify({ schemaVersion: 1, ...record, id: '1' }, null, 2));
+  });
+});
+
+// Typed out from the meeting file format's tables, not taken from the code.
+const MEETING_RECORD_FILE_ORDER = [
+  'schemaVersion', 'id', 'date', 'title', 'sessionStart', 'duration', 'attendees', 'goal', 'agenda', 'intent', 'deckName',
+  'deckFiles', 'model', 'transcriptionProvider', 'goalHit', 'rating', 'aiSummary', 'notes', 'audioPath', 'momentsTotal',
+  'momentsUsed', 'moments', 'transcript', 'summary', 'promptStats',
+];
+const TEST_MEETING_FILE_ORDER = [
+  'schemaVersion', 'id', 'date', 'title', 'isTest', 'duration', 'attendees', 'goal', 'agenda', 'deckName', 'deckFiles', 'model',
+  'transcriptionProvider', 'goalHit', 'rating', 'aiSummary', 'notes', 'audioPath', 'momentsTotal', 'momentsUsed', 'moments',
+  'transcript', 'summary',
+];
+const SAVED_FOR_LATER_ORDER = [
+  'sessionTitle', 'participants', 'agenda', 'duration', 'intent', 'intentGuidance', 'stageSet', 'userProfile', 'userTendencies',
+  'relationshipDigest', 'personalGoal', 'deckSummary', 'keyTopics', 'deckText', 'deckName', 'deckFiles', 'docs', 'crawlUrls',
+  'model', 'transcriptionProvider', 'title', 'status', 'scheduledDate', 'scheduledTime', 'date',
+];
+const SAVED_AGAIN_ORDER = [
+  'sessionTitle', 'participants', 'agenda', 'duration', 'intent', 'intentGuidance', 'userProfile', 'personalGoal', 'deckSummary',
+  'keyTopics', 'deckText', 'deckName', 'deckFiles', 'docs', 'crawlUrls', 'model', 'transcriptionProvider', 'status', 'title',
+  'scheduledDate', 'scheduledTime', 'date', 'id',
+];
+const IMPORTED_ORDER = [
+  'sessionTitle', 'title', 'participants', 'agenda', 'duration', 'intent', 'intentGuidance', 'userProfile', 'personalGoal',
+  'deckSummary', 'keyTopics', 'deckText', 'deckName', 'deckFiles', 'docs', 'crawlUrls', 'model', 'transcriptionProvider', 'status',
+  'scheduledDate', 'scheduledTime', 'date',
+];
+
 describe('writer field orders', () => {
-  it('saved for later is the setup record then the schedule fields', () => {
-    expect(SAVED_FOR_LATER_FIELDS.slice(0, SESSION_SETUP_FIELDS.length)).toEqual([...SESSION_SETUP_FIELDS]);
-    expect(SAVED_FOR_LATER_FIELDS.slice(SESSION_SETUP_FIELDS.length)).toEqual(['title', 'status', 'scheduledDate', 'scheduledTime', 'date']);
+  it.each([
+    { writer: 'the wrap-up', fields: MEETING_RECORD_FIELDS, want: MEETING_RECORD_FILE_ORDER },
+    { writer: 'the simulator', fields: TEST_MEETING_FIELDS, want: TEST_MEETING_FILE_ORDER },
+    { writer: 'saved for later', fields: SAVED_FOR_LATER_FIELDS, want: SAVED_FOR_LATER_ORDER },
+    { writer: 'saved again', fields: SAVED_AGAIN_FIELDS, want: SAVED_AGAIN_ORDER },
+    { writer: 'the calendar import', fields: IMPORTED_FIELDS, want: IMPORTED_ORDER },
+  ])('$writer writes the fields of the format, in its order', ({ fields, want }) => {
+    expect([...fields]).toEqual(want);
   });
 
-  it('saved again drops the personalization fields and ends with id', () => {
-    for (const gone of ['stageSet', 'userTendencies', 'relationshipDigest']) expect(SAVED_AGAIN_FIELDS).not.toContain(gone);
-    expect(SAVED_AGAIN_FIELDS.slice(-6)).toEqual(['status', 'title', 'scheduledDate', 'scheduledTime', 'date', 'id']);
+  it.each([
+    { writer: 'saved for later', order: SAVED_FOR_LATER_FIELDS, file: ['schemaVersion', ...SAVED_FOR_LATER_ORDER, 'id'] },
+    { writer: 'saved again', order: SAVED_AGAIN_FIELDS, file: ['schemaVersion', ...SAVED_AGAIN_ORDER] },
+    { writer: 'the calendar import', order: IMPORTED_FIELDS, file: ['schemaVersion', ...IMPORTED_ORDER, 'id'] },
+  ])('a record laid out as $writer is stored in the file order of the format', ({ order, file }) => {
+    const laid = inFieldOrder({ id: '9', date: null, sessionTitle: 'T', extra: 1 }, order);
+    expect(Object.keys(buildStoredMeeting(laid, '9'))).toEqual(file);
   });
 
-  it('imported puts title second and leaves id to the store', () => {
-    expect(IMPORTED_FIELDS.slice(0, 2)).toEqual(['sessionTitle', 'title']);
-    expect(IMPORTED_FIELDS).not.toContain('id');
-  });
-
-  it('inFieldOrder lays a record out in a writer order, dropping unlisted fields and nulling absent ones', () => {
-    const laid = inFieldOrder({ id: '9', date: null, sessionTitle: 'T', stageSet: 'sales', extra: 1 }, SAVED_AGAIN_FIELDS);
-    expect(Object.keys(laid)).toEqual([...SAVED_AGAIN_FIELDS]);
+  it('inFieldOrder drops unlisted fields and nulls absent ones', () => {
+    const laid = inFieldOrder({ id: '9', sessionTitle: 'T', stageSet: 'sales', extra: 1 }, SAVED_AGAIN_FIELDS);
     expect(laid.sessionTitle).toBe('T');
     expect(laid.participants).toBeNull();
     expect(laid).not.toHaveProperty('stageSet');
@@ -139,7 +187,7 @@ describe('test meeting', () => {
       ],
       summary: [],
     });
-    expect(Object.keys(m)).toEqual([...TEST_MEETING_FIELDS]);
+    expect(Object.keys(m)).toEqual(TEST_MEETING_FILE_ORDER);
     expect(m).toMatchObject({
       title: 'Renewal call (test)',
       isTest: true,
