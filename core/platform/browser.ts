@@ -106,7 +106,8 @@ export function launchFailure(code: number | null, stderr: string, headless: boo
   const lines = stderr
     .split(/\r?\n/)
     .map((l) => l.trim())
-    .filter(Boolean)
+    // The session bus complaints come on every machine without one and are never the reason.
+    .filter((l) => l && !/dbus/i.test(l))
     .slice(-5);
   let text = `the browser ended before it was ready (exit code ${code ?? 'none'})`;
   if (lines.length) text += `: ${lines.join(' | ')}`;

@@ -25,7 +25,7 @@ const options = (over: Partial<BrowserOptions> = {}): BrowserOptions => ({
 /** A "browser" that says why it cannot start and ends, the way Chromium does without a display. */
 async function failingBrowser(): Promise<string> {
   const file = path.join(dir, 'browser');
-  await writeFile(file, '#!/bin/sh\necho "[1:1:ERROR:ozone_platform_x11.cc] Missing X server or \\$DISPLAY" >&2\necho "[1:1:ERROR:env.cc] The platform failed to initialize.  Exiting." >&2\nexit 1\n');
+  await writeFile(file, '#!/bin/sh\necho "[1:1:ERROR:ozone_platform_x11.cc] Missing X server or \\$DISPLAY" >&2\necho "[1:2:ERROR:dbus/bus.cc:405] Failed to connect to the bus" >&2\necho "[1:1:ERROR:env.cc] The platform failed to initialize.  Exiting." >&2\nexit 1\n');
   await chmod(file, 0o755);
   return file;
 }
@@ -46,6 +46,7 @@ describe('browser start-up', () => {
       expect(err.message).toContain('The platform failed to initialize');
       expect(err.message).toContain('VANTOR_HEADLESS=true');
       expect(err.message).not.toContain('DevTools connection closed');
+      expect(err.message).not.toContain('dbus');
     } finally {
       for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
     }
