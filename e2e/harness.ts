@@ -35,6 +35,8 @@ export interface App {
   services: Services;
   browser: Browser;
   pagePort: number;
+  /** The running core's process id, for memory figures. */
+  readonly pid: number | undefined;
   /** When the core process of the latest start was spawned (epoch ms). */
   startedAt: number;
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
@@ -193,6 +195,9 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
     },
     get startedAt() {
       return startedAt;
+    },
+    get pid() {
+      return child?.pid;
     },
     get browser() {
       if (!browser) throw new Error('the app is not running');
