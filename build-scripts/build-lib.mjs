@@ -190,8 +190,8 @@ export async function buildPages({ root = APP_ROOT, force = false } = {}) {
 /** Bundles the core process into dist/core.mjs (with its source map) unless its sources are unchanged. */
 export async function buildCore({ root = APP_ROOT, force = false } = {}) {
   const dist = path.join(root, 'dist');
-  // One folder below the app's folder, like core/main.ts, so the core's own-location lookups
-  // (dist/www, package.json) resolve the same from the bundle as from the source.
+  // The core finds its folders from the app's folder above its own place, so the bundle may live
+  // here as well as the source in core/.
   const out = path.join(dist, 'core.mjs');
   const stampFile = path.join(dist, 'core.stamp.json');
   if (!force && (await exists(out)) && (await stampHolds(root, stampFile))) return { built: false, out };

@@ -16,20 +16,19 @@ import { findBrowser, ShellBrowser } from './platform/browser';
 import { PageServer } from './platform/page-server';
 import { setAppWindowOpener } from './platform/system-browser';
 import { resolveRecording } from './recordings';
-import { APP_NAME, settings } from './settings';
+import { APP_NAME, appRoot, settings } from './settings';
 import { createWindow, getMainWindow, onShellQuit, quit, setShellHost } from './shell';
 
 process.title = APP_NAME;
 
 onReady('D', () => createWindow());
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function startCore(): Promise<void> {
   const s = settings();
   const server = new PageServer({
     port: s.pagePort,
-    wwwDir: path.join(root, 'dist', 'www'),
+    wwwDir: path.join(appRoot(), 'dist', 'www'),
     platform: process.platform,
     resolveRecording,
     storePickedFile,
