@@ -155,10 +155,6 @@ async function isRealFolder(dir: string): Promise<boolean> {
   }
 }
 
-async function accountFolderReady(accountDir: string): Promise<boolean> {
-  return isRealFolder(accountDir);
-}
-
 async function meetingsFolderReady(accountDir: string, meetingsDir: string): Promise<boolean> {
   return (await isRealFolder(accountDir)) && (await isRealFolder(meetingsDir));
 }
@@ -293,7 +289,7 @@ function readRegularFile(file: string, opts: ReadOptions): ReadResult {
     if (!st.isFile()) return { ok: false, why: 'not-a-file' };
     if (st.size > opts.maxBytes || (opts.admit && !opts.admit(st.size))) return { ok: false, why: 'too-large', size: st.size };
     const buf = Buffer.allocUnsafe(st.size);
-    let at = 0;
+    let at = scratch.copy(buf, 0, 0, Math.min(first, buf.length));
     while (at < buf.length) {
       const n = fsSync.readSync(fd, buf, at, buf.length - at, at);
       if (n === 0) break;
@@ -354,7 +350,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 // ---- Record files: profile, profile documents, UI state ----
 
 async function readJson(file: string | null): Promise<unknown> {
-  if (!file || !(await accountFolderReady(path.dirname(file)))) return undefined;
+  if (!file || !(await isRealFolder(path.dirname(file)))) return undefined;
   const r = await readRetrying(file, { maxBytes: MAX_RECORD_FILE_BYTES });
   if (!r.ok) return undefined;
   try {
@@ -378,7 +374,7 @@ async function saveRecordFile(file: string | null, value: unknown, valid: boolea
     return false;
   }
   try {
-    const allowed = async () => (await accountFolderReady(path.dirname(file))) && (await writableTarget(file));
+    const allowed = async () => (await isRealFolder(path.dirname(file))) && (await writableTarget(file));
     if (await writeFileAtomicChecked(file, text, allowed)) return true;
     log(tag, 'refused: not a regular file inside the account folder');
     return false;

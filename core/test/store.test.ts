@@ -467,6 +467,13 @@ describe('what a meeting file may hold', () => {
     expect(JSON.parse(text)).toEqual({ schemaVersion: 1, 0: 'zero', 12: 'twelve', title: 't', id });
   });
 
+  it('a meeting of a few MB, multi-byte text included, reads back whole from the list and by id', async () => {
+    const notes = `${'é'.repeat(400_000)}${'x'.repeat(300_000)}end`;
+    const id = (await call('saveMeeting', [{ date: '2026-01-01T00:00:00.000Z', notes }])) as string;
+    expect(((await call('getAllMeetings')) as { notes: string }[]).map((m) => m.notes)).toEqual([notes]);
+    expect(((await call('getMeeting', [id])) as { notes: string }).notes).toBe(notes);
+  });
+
   it('a record larger than 16 MB is refused at save', async () => {
     const big = { title: 't', notes: 'x'.repeat(16 * 1024 * 1024) };
     expect(await call('saveMeeting', [big])).toBeNull();
