@@ -30,7 +30,6 @@ const browsers: Browser[] = [];
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'vantor-local-e2e-'));
   ports = {
-    VANTOR_PAGE_PORT: String(await freePort()),
     VANTOR_AUTH_REDIRECT_PORT: String(await freePort()),
     VANTOR_PICKER_PORT: String(await freePort()),
     VANTOR_WHISPER_PORT: String(await freePort()),
@@ -42,9 +41,10 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function startLocal(): LocalRun {
+/** Starts `npm run local`'s program; page port 0 lets the core pick one, which `pagePort` then reads. */
+function startLocal(pagePort = 0): LocalRun {
   const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-  const env: NodeJS.ProcessEnv = { ...process.env, VANTOR_DATA_DIR: dataDir, VANTOR_HEADLESS: 'true', VANTOR_DEVTOOLS_PORT: '0', ...ports };
+  const env: NodeJS.ProcessEnv = { ...process.env, VANTOR_DATA_DIR: dataDir, VANTOR_HEADLESS: 'true', VANTOR_DEVTOOLS_PORT: '0', VANTOR_PAGE_PORT: String(pagePort), ...ports };
   for (const k of ['VANTOR_WHISPER_DIR', 'VANTOR_URL_OPENER']) delete env[k];
   const proc = spawn(process.execPath, ['--import', loader, path.join(root, 'dev-services', 'local.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const logs: string[] = [];
@@ -95,6 +95,10 @@ async function stopLocal(run: LocalRun): Promise<void> {
   clearTimeout(killer);
 }
 
+async function pagePort(run: LocalRun): Promise<number> {
+  return Number(/:(\d+)$/.exec(await run.waitForLog(/^\[shell\] Vantor pages at /))![1]);
+}
+
 async function connect(run: LocalRun): Promise<Browser> {
   const line = await run.waitForLog(/^\[shell\] devtools (ws:\/\/\S+)/);
   const browser = await chromium.connectOverCDP(/(ws:\/\/\S+)/.exec(line)![1]);
@@ -133,6 +137,8 @@ describe('local mode', () => {
       let run = startLocal();
       await run.waitForLog(/^\[local\] speech engine: /);
       let page = await mainPage(await connect(run));
+      // The same page port again, so that the pages' own storage is the same too.
+      const port = await pagePort(run);
       await page.waitForURL((u) => u.pathname === '/core/landing.html', { timeout: 30_000 });
       const signedUp = await page.evaluate(() => window.vantor.emailSignUp({ email: 'kai@example.com', password: 'secret-1' }));
       expect(signedUp).toMatchObject({ ok: true });
@@ -140,7 +146,7 @@ describe('local mode', () => {
       expect(await page.evaluate(() => window.vantor.saveProfile({ fullName: 'Kai Ito', company: 'Acme' }))).toBe(true);
       await stopLocal(run);
 
-      run = startLocal();
+      run = startLocal(port);
       page = await mainPage(await connect(run));
       const after = await waitFor(() => currentUser(page), 30_000, 'the remembered sign-in');
       expect(after.firebaseUid).toBe(before.firebaseUid);
@@ -177,11 +183,12 @@ describe('local mode', () => {
     async () => {
       const first = startLocal();
       await connect(first);
-      const second = startLocal();
+      const port = await pagePort(first);
+      const second = startLocal(port);
       expect(await second.exited).not.toBe(0);
-      const line = second.logs.find((l) => l.includes(`port ${ports.VANTOR_PAGE_PORT} is already in use`));
+      const line = second.logs.find((l) => l.includes(`port ${port} is already in use`));
       expect(line).toBe(
-        `[shell] start-up failed: port ${ports.VANTOR_PAGE_PORT} is already in use, most likely by another copy of Vantor that is still running; quit it, or set VANTOR_PAGE_PORT to another port (0 picks a free one)`,
+        `[shell] start-up failed: port ${port} is already in use, most likely by another copy of Vantor that is still running; quit it, or set VANTOR_PAGE_PORT to another port (0 picks a free one)`,
       );
       expect(second.logs.join('\n')).not.toMatch(/^\s+at /m);
       expect(first.proc.exitCode).toBeNull();
