@@ -428,12 +428,24 @@ export function saveUiState(state: UiState): Promise<boolean> {
 
 type SaveTarget = { kind: 'held'; uid: string; paths: AccountPaths } | { kind: 'refused' } | null;
 
+// Whether `id` names a meeting file of that account already (a record read from it, saved again).
+function isMeetingOf(paths: AccountPaths, id: unknown): boolean {
+  const file = meetingFileIn(paths.meetingsDir, id);
+  if (!file) return false;
+  try {
+    return lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 // The live meeting's record goes into the account the session started in, whoever is signed in now.
-// Only the session's own new record: a scheduled meeting, or one read back from a file (it carries
-// `schemaVersion`), goes back to the account it was read from, the active one.
+// Only the session's own record: a scheduled meeting, or a meeting of the active account saved again
+// (the full summary), stays in the account it was read from.
 function heldTarget(record: unknown): SaveTarget {
   if (!hold || currentCaller()?.role !== 'main') return null;
-  if (!isRecord(record) || record.status === 'scheduled' || record.schemaVersion !== undefined) return null;
+  if (!isRecord(record) || record.status === 'scheduled') return null;
+  if (active && active.uid !== hold.uid && isMeetingOf(active, record.id)) return null;
   if (hold.released) {
     if (active?.uid === hold.uid) return { kind: 'held', uid: hold.uid, paths: active };
     return { kind: 'refused' };

@@ -682,10 +682,21 @@ describe('the held account ends with its session', () => {
     setActiveUser('a');
     holdMainWindowAccount('a');
     setActiveUser('b');
-    const read = { schemaVersion: 1, id: '9', date: wrapUp.date, title: 'Old' };
-    expect(await call('saveMeeting', [read], 'main')).toBe('9');
+    await fs.writeFile(path.join(meetingsDir('b'), '9.json'), JSON.stringify({ schemaVersion: 1, id: '9', date: wrapUp.date, title: 'Old' }));
+    const read = (await call('getMeeting', ['9'], 'main')) as Record<string, unknown>;
+    expect(await call('saveMeeting', [{ ...read, detailedSummary: 'S', actionItems: [] }], 'main')).toBe('9');
     expect(readdirSync(meetingsDir('b'))).toEqual(['9.json']);
     expect(readdirSync(meetingsDir('a'))).toEqual([]);
     expect(heldMainWindowAccount()).toBe('a');
+  });
+
+  it("the session's record laid out in file order, schemaVersion and id included, still goes to its account", async () => {
+    setActiveUser('a');
+    holdMainWindowAccount('a');
+    setActiveUser('b');
+    const record = { schemaVersion: 1, id: '1767225600000', ...wrapUp };
+    expect(await call('saveMeeting', [record], 'main')).toBe('1767225600000');
+    expect(readdirSync(meetingsDir('a'))).toEqual(['1767225600000.json']);
+    expect(readdirSync(meetingsDir('b'))).toEqual([]);
   });
 });
