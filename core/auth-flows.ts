@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { withSessionLock, saveSession } from './auth-session';
+import { parseTarget } from './http-target';
 import { identityToolkitCall, lifetimeMs, serviceErrorMessage, text, type Json } from './auth-http';
 import { log, stripControl } from './log';
 import { openInSystemBrowser } from './platform/system-browser';
@@ -172,7 +173,12 @@ export function runGoogleOAuthFlow(scope: string): Promise<GoogleTokenResponse> 
     };
 
     const server = http.createServer((req, res) => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const url = parseTarget(req.url);
+      if (!url) {
+        res.writeHead(400, { 'content-length': '0', connection: 'close' });
+        res.end();
+        return;
+      }
       if (url.pathname !== '/' || decided) {
         res.writeHead(404, { 'content-length': '0' });
         res.end();

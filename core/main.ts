@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onReady, runReadySteps } from './lifecycle';
 import { log } from './log';
+import { installLastResortHandlers } from './last-resort';
 import { errorText } from './page-bridge';
 import { storePickedFile } from './picked-files';
 import { findBrowser, ShellBrowser } from './platform/browser';
@@ -20,6 +21,7 @@ import { APP_NAME, appRoot, settings } from './settings';
 import { createWindow, getMainWindow, onShellQuit, quit, setShellHost } from './shell';
 
 process.title = APP_NAME;
+installLastResortHandlers();
 
 onReady('D', () => createWindow());
 

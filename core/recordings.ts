@@ -17,8 +17,17 @@ export async function resolveRecording(meetingId: string): Promise<string | null
   if (!dir || !file) return null;
   try {
     const record = JSON.parse(await fs.readFile(file, 'utf8')) as { audioPath?: unknown };
-    return isRecordingInFolder(record.audioPath, dir) ? path.resolve(record.audioPath) : null;
+    if (!isRecordingInFolder(record.audioPath, dir)) return null;
+    return await realRecording(path.resolve(record.audioPath), dir);
   } catch {
     return null;
   }
+}
+
+/** The recording itself, when it is a regular file and not a link leading anywhere else. */
+async function realRecording(audioPath: string, meetingsDir: string): Promise<string | null> {
+  const stat = await fs.lstat(audioPath);
+  if (!stat.isFile()) return null;
+  const [real, realDir] = await Promise.all([fs.realpath(audioPath), fs.realpath(meetingsDir)]);
+  return path.dirname(real) === realDir ? real : null;
 }

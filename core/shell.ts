@@ -136,7 +136,9 @@ function primaryArea(areas: DisplayArea[]): DisplayArea | null {
 
 async function loadPage(win: AppWindow, pageAndQuery: string): Promise<void> {
   if (!host) return;
-  await win.navigate(host.server.entryUrl(pageAndQuery));
+  // The entry sets the session cookie without committing a page, so its code is never kept.
+  await win.navigate(host.server.entryUrl());
+  await win.navigate(host.server.pageUrl(pageAndQuery));
 }
 
 export async function createWindow(): Promise<void> {

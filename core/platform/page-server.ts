@@ -3,20 +3,28 @@
 // bridge over a WebSocket that only our own pages can open.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { constants as fsc, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { NoticeName, WindowRole } from '../bridge-table';
 import { decodeWire, encodeWire, type WireMessage } from '../bridge-wire';
+import { decodePathPart, parseTarget } from '../http-target';
 import { log } from '../log';
 import { dispatchPicker, dispatchRequest, dispatchSend, errorText, setNoticeSink, type CallContext } from '../page-bridge';
+import { FrameWatch } from './frame-watch';
 
 const COOKIE = 'vt_session';
 const ROLES: readonly WindowRole[] = ['main', 'prep', 'picker', 'other'];
-const MAX_FRAME = 1024 * 1024 * 1024; // a three-hour recording arrives in one frame
+// A three-hour recording arrives in one frame: about 173 MB of Opus WebM at its default rate.
+export const MAX_FRAME = 256 * 1024 * 1024;
+/** A connection that sends nothing for this long in the middle of a frame is closed. */
+const FRAME_STALL_MS = 30_000;
+/** How long a window's one-time entry code stays good; the window uses it at once. */
+const ENTRY_CODE_MS = 10_000;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,6 +52,8 @@ export interface PageServerOptions {
   resolveRecording?: (meetingId: string) => Promise<string | null>;
   /** Stores a copy of a file the user picked or dropped and answers its path, or the empty text. */
   storePickedFile?: (name: string, bytes: Uint8Array) => Promise<string>;
+  /** For tests: a shorter wait before a connection stalled mid-frame is closed. */
+  frameStallMs?: number;
 }
 
 interface Connection {
@@ -59,7 +69,8 @@ export function busyPortText(port: number): string {
 
 export class PageServer {
   readonly secret = randomBytes(32).toString('hex');
-  private codes = new Set<string>();
+  /** One-time entry codes and when each stops being good. */
+  private codes = new Map<string, number>();
   private server: http.Server;
   private wss: WebSocketServer;
   private connections = new Set<Connection>();
@@ -76,13 +87,21 @@ export class PageServer {
       });
     });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
-    this.server.on('upgrade', (req, socket, head) => {
-      if (!this.allowedBridgeRequest(req)) {
-        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    this.server.on('upgrade', (req, socket: Socket, head: Buffer) => {
+      // The socket is ours from here on: a reset by the client must not become an uncaught error.
+      socket.on('error', () => undefined);
+      try {
+        const status = this.bridgeRequestStatus(req);
+        if (status !== 101) {
+          socket.end(`HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+          socket.destroySoon();
+          return;
+        }
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
+      } catch (err) {
+        log('[shell]', 'bridge upgrade failed:', errorText(err));
         socket.destroy();
-        return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     });
     setNoticeSink((name, record) => this.sendNotice(name, record));
   }
@@ -100,11 +119,17 @@ export class PageServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** A one-time address that gives the window the session cookie, then shows `pagePath`. */
-  entryUrl(pagePath: string): string {
+  /**
+   * A one-time address that gives the window the session cookie. It answers 204, so the browser
+   * commits no page for it and keeps its code out of the history and the session it restores;
+   * the window then goes to its page's own address.
+   */
+  entryUrl(): string {
+    const now = Date.now();
+    for (const [c, until] of this.codes) if (until <= now) this.codes.delete(c);
     const code = randomBytes(16).toString('hex');
-    this.codes.add(code);
-    return `${this.origin}/auth?code=${code}&next=${encodeURIComponent(pagePath)}`;
+    this.codes.set(code, now + ENTRY_CODE_MS);
+    return `${this.origin}/auth?code=${code}`;
   }
 
   pageUrl(pagePath: string): string {
@@ -139,12 +164,17 @@ export class PageServer {
   }
 
   allowedBridgeRequest(req: http.IncomingMessage): boolean {
-    const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname !== '/bridge') return false;
-    if (!this.hostAllowed(req)) return false;
+    return this.bridgeRequestStatus(req) === 101;
+  }
+
+  private bridgeRequestStatus(req: http.IncomingMessage): 101 | 400 | 403 {
+    const url = parseTarget(req.url);
+    if (!url) return 400;
+    if (url.pathname !== '/bridge') return 403;
+    if (!this.hostAllowed(req)) return 403;
     const origin = req.headers.origin ?? '';
-    if (origin !== this.origin && origin !== `http://localhost:${this.port}`) return false;
-    return this.hasSecret(req);
+    if (origin !== this.origin && origin !== `http://localhost:${this.port}`) return 403;
+    return this.hasSecret(req) ? 101 : 403;
   }
 
   // ---- HTTP ----
@@ -155,7 +185,8 @@ export class PageServer {
       res.end();
       return;
     }
-    const url = new URL(req.url ?? '/', this.origin);
+    const url = parseTarget(req.url);
+    if (!url) return badRequest(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405);
       res.end();
@@ -164,22 +195,24 @@ export class PageServer {
     if (url.pathname === '/auth') return this.handleEntry(url, res);
     if (url.pathname === '/window.html') return this.serveBlankWindow(res);
     if (url.pathname === '/bridge.js') return this.serveBridgeScript(res);
-    if (url.pathname.startsWith('/recording/')) return this.serveRecording(req, res, decodeURIComponent(url.pathname.slice('/recording/'.length)));
+    if (url.pathname.startsWith('/recording/')) {
+      const meetingId = decodePathPart(url.pathname.slice('/recording/'.length));
+      return meetingId === null ? badRequest(res) : this.serveRecording(req, res, meetingId);
+    }
     return this.serveStatic(url.pathname, req, res);
   }
 
   private handleEntry(url: URL, res: http.ServerResponse): void {
     const code = url.searchParams.get('code') ?? '';
-    const next = url.searchParams.get('next') ?? '/';
-    const safeNext = next.startsWith('/') && !next.startsWith('//') && !next.includes('\\') ? next : '/';
-    if (!this.codes.delete(code)) {
-      res.writeHead(403, { 'content-type': 'text/plain' });
+    const until = this.codes.get(code);
+    this.codes.delete(code);
+    if (until === undefined || until <= Date.now()) {
+      res.writeHead(403, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
       res.end('This link has expired.');
       return;
     }
-    res.writeHead(302, {
+    res.writeHead(204, {
       'set-cookie': `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
-      location: safeNext,
       'cache-control': 'no-store',
     });
     res.end();
@@ -222,14 +255,8 @@ export class PageServer {
   }
 
   private async serveStatic(pathname: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    let rel: string;
-    try {
-      rel = decodeURIComponent(pathname);
-    } catch {
-      res.writeHead(400);
-      res.end();
-      return;
-    }
+    let rel = decodePathPart(pathname);
+    if (rel === null) return badRequest(res);
     if (rel === '/') rel = '/index.html';
     const root = path.resolve(this.opts.wwwDir);
     const file = path.resolve(root, '.' + path.posix.normalize(rel));
@@ -237,10 +264,8 @@ export class PageServer {
     const hidden = rel.split('/').some((seg) => seg.startsWith('.'));
     // Open first, then size and stream that same file: a rebuild that swaps the folder in
     // between cannot pair one file's length with another's bytes.
-    const handle = inside && !hidden ? await fs.open(file, 'r').catch(() => null) : null;
-    const stat = handle ? await handle.stat().catch(() => null) : null;
-    if (!handle || !stat || !stat.isFile()) {
-      await handle?.close().catch(() => undefined);
+    const opened = inside && !hidden ? await openInside(file, root) : null;
+    if (!opened) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('Not found');
       return;
@@ -248,66 +273,77 @@ export class PageServer {
     const ext = path.extname(file).toLowerCase();
     const headers: Record<string, string | number> = {
       'content-type': MIME[ext] ?? 'application/octet-stream',
-      'content-length': stat.size,
+      'content-length': opened.size,
       'cache-control': 'no-cache',
       'x-content-type-options': 'nosniff',
     };
     if (ext === '.html') headers['content-security-policy'] = this.csp();
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
-      await handle.close().catch(() => undefined);
-      return void res.end();
-    }
-    pipeline(handle.createReadStream(), res, () => undefined);
+    sendFile(req, res, opened, 200, headers);
   }
 
   private async serveRecording(req: http.IncomingMessage, res: http.ServerResponse, meetingId: string): Promise<void> {
     const file = this.hasSecret(req) && this.opts.resolveRecording ? await this.opts.resolveRecording(meetingId) : null;
-    const stat = file ? await fs.stat(file).catch(() => null) : null;
-    if (!file || !stat || !stat.isFile()) {
+    const opened = file ? await openInside(file, path.dirname(file)) : null;
+    if (!opened) {
       res.writeHead(404);
       res.end();
       return;
     }
-    const size = stat.size;
-    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    const size = opened.size;
+    const range = recordingRange(req.headers.range, size);
     const base = { 'content-type': 'audio/webm', 'accept-ranges': 'bytes', 'cache-control': 'no-store' };
-    if (!range) {
-      res.writeHead(200, { ...base, 'content-length': size });
-      if (req.method === 'HEAD') return void res.end();
-      createReadStream(file).pipe(res);
+    if (range === 'whole') {
+      sendFile(req, res, opened, 200, { ...base, 'content-length': size });
       return;
     }
-    let start = range[1] === '' ? size - Number(range[2]) : Number(range[1]);
-    let end = range[1] === '' || range[2] === '' ? size - 1 : Number(range[2]);
-    start = Math.max(0, start);
-    end = Math.min(end, size - 1);
-    if (start > end || start >= size) {
+    if (range === 'unsatisfiable') {
+      await opened.handle.close();
       res.writeHead(416, { ...base, 'content-range': `bytes */${size}` });
       res.end();
       return;
     }
-    res.writeHead(206, { ...base, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1 });
-    if (req.method === 'HEAD') return void res.end();
-    createReadStream(file, { start, end }).pipe(res);
+    const { start, end } = range;
+    sendFile(req, res, opened, 206, { ...base, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1 }, range);
   }
 
   // ---- bridge ----
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, socket: Socket): void {
     const conn: Connection = { id: this.nextConnId++, role: 'other', ws };
     this.connections.add(conn);
-    ws.on('close', () => this.connections.delete(conn));
-    ws.on('error', () => this.connections.delete(conn));
+    // A frame that stops half-way would hold its buffer and the connection for good.
+    const watch = new FrameWatch();
+    let stall: NodeJS.Timeout | null = null;
+    const stallMs = this.opts.frameStallMs ?? FRAME_STALL_MS;
+    socket.on('data', (chunk: Buffer) => {
+      watch.feed(chunk);
+      if (stall) clearTimeout(stall);
+      stall = watch.midFrame
+        ? setTimeout(() => {
+            log('[shell]', 'closing a bridge connection that stalled mid-frame');
+            ws.terminate();
+          }, stallMs)
+        : null;
+    });
+    const forget = (): void => {
+      if (stall) clearTimeout(stall);
+      this.connections.delete(conn);
+    };
+    ws.on('close', forget);
+    ws.on('error', (err) => {
+      log('[shell]', 'bridge connection error:', errorText(err));
+      forget();
+    });
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-      let msg: WireMessage;
+      let msg: WireMessage | null;
       try {
         const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-        msg = decodeWire(isBinary ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength) : raw.toString('utf8'));
+        msg = checkedMessage(decodeWire(isBinary ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength) : raw.toString('utf8')));
       } catch {
-        return;
+        msg = null;
       }
-      void this.onMessage(conn, msg);
+      if (!msg) return;
+      this.onMessage(conn, msg).catch((err: unknown) => log('[bridge]', 'message handling failed:', errorText(err)));
     });
   }
 
@@ -318,18 +354,27 @@ export class PageServer {
       return;
     }
     if (msg.t === 'req') {
-      const args = Array.isArray(msg.a) ? msg.a : [];
+      const args = msg.a;
       let value: unknown;
       if (conn.role === 'picker') value = await dispatchPicker('req', msg.m, args, ctx);
       else if (msg.m === '$storePickedFile') value = await this.storePicked(args);
       else value = await dispatchRequest(msg.m, args, ctx);
-      this.sendTo(conn, { t: 'res', id: msg.id, v: value ?? null });
+      this.answer(conn, msg.id, value ?? null);
       return;
     }
     if (msg.t === 'send') {
-      const args = Array.isArray(msg.a) ? msg.a : [];
-      if (conn.role === 'picker') await dispatchPicker('send', msg.m, args, ctx);
-      else await dispatchSend(msg.m, args, ctx);
+      if (conn.role === 'picker') await dispatchPicker('send', msg.m, msg.a, ctx);
+      else await dispatchSend(msg.m, msg.a, ctx);
+    }
+  }
+
+  /** Sends an answer; one that cannot be encoded still answers, with none. */
+  private answer(conn: Connection, id: number, value: unknown): void {
+    try {
+      this.sendTo(conn, { t: 'res', id, v: value });
+    } catch (err) {
+      log('[bridge]', 'could not send an answer:', errorText(err));
+      this.sendTo(conn, { t: 'res', id, v: null });
     }
   }
 
@@ -350,6 +395,90 @@ export class PageServer {
   }
 
   private sendNotice(name: NoticeName, record: unknown): void {
-    for (const c of this.connections) if (c.role === 'main') this.sendTo(c, { t: 'note', m: name, v: record });
+    for (const c of this.connections) {
+      if (c.role !== 'main') continue;
+      try {
+        this.sendTo(c, { t: 'note', m: name, v: record });
+      } catch (err) {
+        log('[bridge]', `could not send ${name}:`, errorText(err));
+      }
+    }
   }
+}
+
+/** A decoded frame of the page, if it has the shape of a message the core reads; else none. */
+export function checkedMessage(value: unknown): WireMessage | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const m = value as Record<string, unknown>;
+  const args = Array.isArray(m.a) ? (m.a as unknown[]) : m.a === undefined ? [] : null;
+  switch (m.t) {
+    case 'hello':
+      return typeof m.role === 'string' ? { t: 'hello', role: m.role } : null;
+    case 'req':
+      return typeof m.id === 'number' && Number.isFinite(m.id) && typeof m.m === 'string' && args ? { t: 'req', id: m.id, m: m.m, a: args } : null;
+    case 'send':
+      return typeof m.m === 'string' && args ? { t: 'send', m: m.m, a: args } : null;
+    default:
+      return null;
+  }
+}
+
+function badRequest(res: http.ServerResponse): void {
+  res.writeHead(400, { 'content-type': 'text/plain' });
+  res.end('Bad request');
+}
+
+interface OpenedFile {
+  handle: FileHandle;
+  size: number;
+}
+
+/**
+ * Opens a regular file that really lies inside `folder`: no symbolic link as the file itself,
+ * none leading out of the folder. The open handle is what gets served, so the check holds.
+ */
+async function openInside(file: string, folder: string): Promise<OpenedFile | null> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = await fs.open(file, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0));
+    const [stat, realFile, realFolder] = await Promise.all([handle.stat(), fs.realpath(file), fs.realpath(folder)]);
+    if (stat.isFile() && realFile.startsWith(realFolder + path.sep)) return { handle, size: stat.size };
+  } catch {
+    // Missing, unreadable or a link: not served.
+  }
+  await handle?.close().catch(() => undefined);
+  return null;
+}
+
+function sendFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  opened: OpenedFile,
+  status: number,
+  headers: Record<string, string | number>,
+  range?: { start: number; end: number },
+): void {
+  res.writeHead(status, headers);
+  if (req.method === 'HEAD' || opened.size === 0) {
+    void opened.handle.close().catch(() => undefined);
+    res.end();
+    return;
+  }
+  const stream = opened.handle.createReadStream(range ? { start: range.start, end: range.end } : {});
+  // A client that leaves early, or a failed read, ends both ends and closes the file.
+  pipeline(stream, res, () => undefined);
+}
+
+/**
+ * The byte range a request asks for. A header that is not one well-formed range (such as
+ * `bytes=5-2`) is ignored, as HTTP says, and the whole file is sent.
+ */
+export function recordingRange(header: string | undefined, size: number): 'whole' | 'unsatisfiable' | { start: number; end: number } {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header ?? '');
+  if (!m || (m[1] === '' && m[2] === '')) return 'whole';
+  if (m[1] !== '' && m[2] !== '' && Number(m[2]) < Number(m[1])) return 'whole';
+  const start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
+  const end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || start > end || (m[1] === '' && Number(m[2]) === 0)) return 'unsatisfiable';
+  return { start, end };
 }

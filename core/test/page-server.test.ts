@@ -1,13 +1,15 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { decodeWire, encodeWire, type WireMessage } from '../bridge-wire';
 import { handle, notify, onSend } from '../page-bridge';
-import { PageServer } from '../platform/page-server';
+import { MAX_FRAME, PageServer } from '../platform/page-server';
+import { closedWithin, frameHeader, rawBridge } from './raw-http';
 
 let dir: string;
+let outside: string;
 let server: PageServer;
 let cookie: string;
 const sent: unknown[] = [];
@@ -21,22 +23,29 @@ beforeAll(async () => {
   await writeFile(path.join(os.tmpdir(), 'vt-outside.txt'), 'outside');
   const recording = path.join(dir, 'rec.webm');
   await writeFile(recording, Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
+  // Links planted inside the served folders, leading to a file outside them.
+  outside = await mkdtemp(path.join(os.tmpdir(), 'vt-outside-'));
+  await writeFile(path.join(outside, 'system.txt'), 'outside');
+  await symlink(path.join(outside, 'system.txt'), path.join(dir, 'core', 'link.html'));
+  await symlink(outside, path.join(dir, 'linked'));
+  await symlink(path.join(outside, 'system.txt'), path.join(dir, 'planted.webm'));
   handle('getProfile', () => ({ fullName: 'Ada' }));
   handle('getMeeting', () => {
     throw new Error('boom');
   });
+  // An answer that cannot be put on the wire.
+  handle('getUiState', () => ({ n: 1n }) as never);
   handle('transcribeWindow', (win) => ({ text: `bytes:${win.wav.length}:${win.wav[3]}` }));
   onSend('captureDebug', (line) => void sent.push(line));
   server = new PageServer({
     port: 0,
     wwwDir: dir,
     platform: 'linux',
-    resolveRecording: async (id) => (id === 'm1' ? recording : null),
+    resolveRecording: async (id) => (id === 'm1' ? recording : id === 'planted' ? path.join(dir, 'planted.webm') : null),
   });
   await server.listen();
-  const res = await fetch(server.entryUrl('/core/page.html'), { redirect: 'manual' });
-  expect(res.status).toBe(302);
-  expect(res.headers.get('location')).toBe('/core/page.html');
+  const res = await fetch(server.entryUrl(), { redirect: 'manual' });
+  expect(res.status).toBe(204);
   cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
   expect(res.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
 });
@@ -44,6 +53,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await rm(dir, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
 });
 
 interface Client {
@@ -147,8 +157,8 @@ describe('page files', () => {
   it('serves the bridge script with the platform and refuses reused entry codes', async () => {
     const script = await (await fetch(`${server.origin}/bridge.js`)).text();
     expect(script.startsWith('window.__vantorPlatform="linux";')).toBe(true);
-    const entry = server.entryUrl('/core/page.html');
-    expect((await fetch(entry, { redirect: 'manual' })).status).toBe(302);
+    const entry = server.entryUrl();
+    expect((await fetch(entry, { redirect: 'manual' })).status).toBe(204);
     expect((await fetch(entry, { redirect: 'manual' })).status).toBe(403);
   });
 
@@ -173,5 +183,98 @@ describe('a busy page port', () => {
     expect(err.message).toBe(
       `port ${server.port} is already in use, most likely by another copy of Vantor that is still running; quit it, or set VANTOR_PAGE_PORT to another port (0 picks a free one)`,
     );
+  });
+});
+
+describe('what a page sends cannot end the core', () => {
+  it('drops frames of any other shape, answers none for an answer it cannot send, and keeps answering', async () => {
+    const c = await connect('main');
+    const frames: (string | Uint8Array)[] = [
+      'null',
+      '1',
+      '"req"',
+      '[]',
+      '{}',
+      '{',
+      '{"t":"req"}',
+      '{"t":"req","id":"1","m":"getProfile","a":[]}',
+      '{"t":"req","id":1,"m":{},"a":[]}',
+      '{"t":"req","id":1,"m":"getProfile","a":{}}',
+      '{"t":"send","m":null,"a":[]}',
+      '{"t":"hello","role":{}}',
+      new Uint8Array([0xff, 0xff, 0xff, 0xff, 1, 2]),
+      new Uint8Array([0, 0]),
+    ];
+    for (const f of frames) c.ws.send(f);
+    expect(await c.request('getUiState', [])).toBeNull();
+    expect(await c.request('getProfile', [])).toEqual({ fullName: 'Ada' });
+    expect(c.messages.filter((m) => m.t === 'res')).toHaveLength(2);
+    c.ws.close();
+  });
+
+  it('closes a connection whose frame claims more than the frame limit', async () => {
+    const socket = await rawBridge(server.port, server.origin, cookie);
+    socket.write(frameHeader(MAX_FRAME + 1));
+    await closedWithin(socket, 5000);
+  });
+
+  it('closes a connection that stalls in the middle of a frame', async () => {
+    const quick = new PageServer({ port: 0, wwwDir: dir, platform: 'linux', frameStallMs: 200 });
+    await quick.listen();
+    try {
+      const entry = await fetch(quick.entryUrl());
+      const socket = await rawBridge(quick.port, quick.origin, (entry.headers.get('set-cookie') ?? '').split(';')[0]);
+      socket.write(Buffer.concat([frameHeader(1000), Buffer.alloc(10)]));
+      await closedWithin(socket, 5000);
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
+describe('entry codes', () => {
+  it('set the cookie without a page to keep, whatever next address is asked for', async () => {
+    for (const next of ['/\t/evil.example/phish', '//evil.example', 'https://evil.example/']) {
+      const res = await fetch(`${server.entryUrl()}&next=${encodeURIComponent(next)}`, { redirect: 'manual' });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('location')).toBeNull();
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('set-cookie')).toMatch(/^vt_session=[0-9a-f]{64}; HttpOnly; SameSite=Strict/);
+    }
+  });
+
+  it('expire unused after a few seconds', async () => {
+    const late = server.entryUrl();
+    const fresh = server.entryUrl();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 9_000);
+      expect((await fetch(fresh, { redirect: 'manual' })).status).toBe(204);
+      vi.setSystemTime(Date.now() + 2_000);
+      expect((await fetch(late, { redirect: 'manual' })).status).toBe(403);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('served files', () => {
+  it('are only regular files really inside the folder, never a planted link', async () => {
+    expect((await fetch(`${server.origin}/core/link.html`)).status).toBe(404);
+    expect((await fetch(`${server.origin}/linked/system.txt`)).status).toBe(404);
+    expect((await fetch(`${server.origin}/recording/planted`, { headers: { cookie } })).status).toBe(404);
+    expect((await fetch(`${server.origin}/core/page.html`)).status).toBe(200);
+  });
+
+  it.each([
+    ['a malformed percent-encoding in a recording id', '/recording/%E0%A4%A', {}, 400],
+    ['a malformed percent-encoding in a page path', '/core/%E0%A4%A.html', {}, 400],
+    ['an invalid range, which is ignored', '/recording/m1', { range: 'bytes=5-2' }, 200],
+    ['a range of several parts, which is ignored', '/recording/m1', { range: 'bytes=0-1,5-6' }, 200],
+    ['a suffix range of nothing', '/recording/m1', { range: 'bytes=-0' }, 416],
+  ])('answer %s with %i', async (_name, target, headers, status) => {
+    const res = await fetch(`${server.origin}${target}`, { headers: { cookie, ...headers } });
+    expect(res.status).toBe(status);
+    if (status === 200) expect((await res.arrayBuffer()).byteLength).toBe(1000);
   });
 });
