@@ -135,9 +135,9 @@ function primaryArea(areas: DisplayArea[]): DisplayArea | null {
 }
 
 async function loadPage(win: AppWindow, pageAndQuery: string): Promise<void> {
-  if (!host) return;
-  // The entry sets the session cookie without committing a page, so its code is never kept.
-  await win.navigate(host.server.entryUrl());
+  if (!host?.browser) return;
+  // The bridge's secret goes to the browser over DevTools, never in an address it would keep.
+  await host.browser.connection.send('Storage.setCookies', { cookies: [host.server.sessionCookie()] });
   await win.navigate(host.server.pageUrl(pageAndQuery));
 }
 

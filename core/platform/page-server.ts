@@ -1,6 +1,6 @@
-// The loopback page server: serves the pages' own folder, exchanges a window's one-time code for
-// the per-run secret cookie, serves saved recordings with Range support, and carries the page
-// bridge over a WebSocket that only our own pages can open.
+// The loopback page server: serves the pages' own folder, hands the shell the per-run secret
+// cookie for the browser, serves saved recordings with Range support, and carries the page bridge
+// over a WebSocket that only our own pages can open. Nothing a client sends may throw here.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants as fsc, promises as fs } from 'node:fs';
@@ -23,8 +23,6 @@ const ROLES: readonly WindowRole[] = ['main', 'prep', 'picker', 'other'];
 export const MAX_FRAME = 256 * 1024 * 1024;
 /** A connection that sends nothing for this long in the middle of a frame is closed. */
 const FRAME_STALL_MS = 30_000;
-/** How long a window's one-time entry code stays good; the window uses it at once. */
-const ENTRY_CODE_MS = 10_000;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -69,8 +67,6 @@ export function busyPortText(port: number): string {
 
 export class PageServer {
   readonly secret = randomBytes(32).toString('hex');
-  /** One-time entry codes and when each stops being good. */
-  private codes = new Map<string, number>();
   private server: http.Server;
   private wss: WebSocketServer;
   private connections = new Set<Connection>();
@@ -120,16 +116,11 @@ export class PageServer {
   }
 
   /**
-   * A one-time address that gives the window the session cookie. It answers 204, so the browser
-   * commits no page for it and keeps its code out of the history and the session it restores;
-   * the window then goes to its page's own address.
+   * The session cookie, for the browser to be given over its DevTools pipe before a window loads
+   * a page: the secret never travels in an address, so no history, session or cache keeps it.
    */
-  entryUrl(): string {
-    const now = Date.now();
-    for (const [c, until] of this.codes) if (until <= now) this.codes.delete(c);
-    const code = randomBytes(16).toString('hex');
-    this.codes.set(code, now + ENTRY_CODE_MS);
-    return `${this.origin}/auth?code=${code}`;
+  sessionCookie(): { name: string; value: string; url: string; path: string; httpOnly: boolean; sameSite: 'Strict' } {
+    return { name: COOKIE, value: this.secret, url: this.origin, path: '/', httpOnly: true, sameSite: 'Strict' };
   }
 
   pageUrl(pagePath: string): string {
@@ -192,7 +183,6 @@ export class PageServer {
       res.end();
       return;
     }
-    if (url.pathname === '/auth') return this.handleEntry(url, res);
     if (url.pathname === '/window.html') return this.serveBlankWindow(res);
     if (url.pathname === '/bridge.js') return this.serveBridgeScript(res);
     if (url.pathname.startsWith('/recording/')) {
@@ -200,22 +190,6 @@ export class PageServer {
       return meetingId === null ? badRequest(res) : this.serveRecording(req, res, meetingId);
     }
     return this.serveStatic(url.pathname, req, res);
-  }
-
-  private handleEntry(url: URL, res: http.ServerResponse): void {
-    const code = url.searchParams.get('code') ?? '';
-    const until = this.codes.get(code);
-    this.codes.delete(code);
-    if (until === undefined || until <= Date.now()) {
-      res.writeHead(403, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
-      res.end('This link has expired.');
-      return;
-    }
-    res.writeHead(204, {
-      'set-cookie': `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
-      'cache-control': 'no-store',
-    });
-    res.end();
   }
 
   /** What a new window shows for the moment before its own page loads. */

@@ -25,8 +25,7 @@ describe('every listening socket survives malformed requests', () => {
     await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>i</title>');
     server = new PageServer({ port: 0, wwwDir: dir, platform: 'linux' });
     await server.listen();
-    const entry = await fetch(server.entryUrl());
-    cookie = (entry.headers.get('set-cookie') ?? '').split(';')[0];
+    cookie = `vt_session=${server.secret}`;
   });
   afterAll(async () => {
     await server.close();

@@ -1,7 +1,7 @@
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { decodeWire, encodeWire, type WireMessage } from '../bridge-wire';
 import { handle, notify, onSend } from '../page-bridge';
@@ -44,10 +44,8 @@ beforeAll(async () => {
     resolveRecording: async (id) => (id === 'm1' ? recording : id === 'planted' ? path.join(dir, 'planted.webm') : null),
   });
   await server.listen();
-  const res = await fetch(server.entryUrl(), { redirect: 'manual' });
-  expect(res.status).toBe(204);
-  cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
-  expect(res.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
+  const c = server.sessionCookie();
+  cookie = `${c.name}=${c.value}`;
 });
 
 afterAll(async () => {
@@ -154,12 +152,9 @@ describe('page files', () => {
     }
   });
 
-  it('serves the bridge script with the platform and refuses reused entry codes', async () => {
+  it('serves the bridge script with the platform', async () => {
     const script = await (await fetch(`${server.origin}/bridge.js`)).text();
     expect(script.startsWith('window.__vantorPlatform="linux";')).toBe(true);
-    const entry = server.entryUrl();
-    expect((await fetch(entry, { redirect: 'manual' })).status).toBe(204);
-    expect((await fetch(entry, { redirect: 'manual' })).status).toBe(403);
   });
 
   it('serves recordings only with the secret, with byte ranges', async () => {
@@ -212,9 +207,11 @@ describe('what a page sends cannot end the core', () => {
     c.ws.close();
   });
 
-  it('closes a connection whose frame claims more than the frame limit', async () => {
+  it('closes a connection whose frame claims far more than a three-hour recording', async () => {
+    // Three hours of Opus WebM at about 16 KB/s is about 173 MB.
+    expect(MAX_FRAME).toBeGreaterThan(3 * 3600 * 16_000 * 1.3);
     const socket = await rawBridge(server.port, server.origin, cookie);
-    socket.write(frameHeader(MAX_FRAME + 1));
+    socket.write(frameHeader(300 * 1024 * 1024));
     await closedWithin(socket, 5000);
   });
 
@@ -222,8 +219,7 @@ describe('what a page sends cannot end the core', () => {
     const quick = new PageServer({ port: 0, wwwDir: dir, platform: 'linux', frameStallMs: 200 });
     await quick.listen();
     try {
-      const entry = await fetch(quick.entryUrl());
-      const socket = await rawBridge(quick.port, quick.origin, (entry.headers.get('set-cookie') ?? '').split(';')[0]);
+      const socket = await rawBridge(quick.port, quick.origin, `vt_session=${quick.secret}`);
       socket.write(Buffer.concat([frameHeader(1000), Buffer.alloc(10)]));
       await closedWithin(socket, 5000);
     } finally {
@@ -232,28 +228,13 @@ describe('what a page sends cannot end the core', () => {
   });
 });
 
-describe('entry codes', () => {
-  it('set the cookie without a page to keep, whatever next address is asked for', async () => {
-    for (const next of ['/\t/evil.example/phish', '//evil.example', 'https://evil.example/']) {
-      const res = await fetch(`${server.entryUrl()}&next=${encodeURIComponent(next)}`, { redirect: 'manual' });
-      expect(res.status).toBe(204);
-      expect(res.headers.get('location')).toBeNull();
-      expect(res.headers.get('cache-control')).toBe('no-store');
-      expect(res.headers.get('set-cookie')).toMatch(/^vt_session=[0-9a-f]{64}; HttpOnly; SameSite=Strict/);
-    }
-  });
-
-  it('expire unused after a few seconds', async () => {
-    const late = server.entryUrl();
-    const fresh = server.entryUrl();
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      vi.setSystemTime(Date.now() + 9_000);
-      expect((await fetch(fresh, { redirect: 'manual' })).status).toBe(204);
-      vi.setSystemTime(Date.now() + 2_000);
-      expect((await fetch(late, { redirect: 'manual' })).status).toBe(403);
-    } finally {
-      vi.useRealTimers();
+describe('the session cookie', () => {
+  it('is HttpOnly and SameSite=Strict for our origin, and no address hands it out', async () => {
+    expect(server.sessionCookie()).toEqual({ name: 'vt_session', value: server.secret, url: server.origin, path: '/', httpOnly: true, sameSite: 'Strict' });
+    for (const target of ['/auth?code=x&next=/', '/auth?code=x&next=%2F%09%2Fevil.example%2Fphish', '/window.html', '/core/page.html']) {
+      const res = await fetch(`${server.origin}${target}`, { redirect: 'manual' });
+      expect(res.headers.get('set-cookie'), target).toBeNull();
+      expect(res.headers.get('location'), target).toBeNull();
     }
   });
 });
@@ -267,12 +248,12 @@ describe('served files', () => {
   });
 
   it.each([
-    ['a malformed percent-encoding in a recording id', '/recording/%E0%A4%A', {}, 400],
-    ['a malformed percent-encoding in a page path', '/core/%E0%A4%A.html', {}, 400],
-    ['an invalid range, which is ignored', '/recording/m1', { range: 'bytes=5-2' }, 200],
-    ['a range of several parts, which is ignored', '/recording/m1', { range: 'bytes=0-1,5-6' }, 200],
-    ['a suffix range of nothing', '/recording/m1', { range: 'bytes=-0' }, 416],
-  ])('answer %s with %i', async (_name, target, headers, status) => {
+    { name: 'a malformed percent-encoding in a recording id', target: '/recording/%E0%A4%A', headers: {} as Record<string, string>, status: 400 },
+    { name: 'a malformed percent-encoding in a page path', target: '/core/%E0%A4%A.html', headers: {}, status: 400 },
+    { name: 'an invalid range, which is ignored', target: '/recording/m1', headers: { range: 'bytes=5-2' }, status: 200 },
+    { name: 'a range of several parts, which is ignored', target: '/recording/m1', headers: { range: 'bytes=0-1,5-6' }, status: 200 },
+    { name: 'a suffix range of nothing', target: '/recording/m1', headers: { range: 'bytes=-0' }, status: 416 },
+  ])('answer $name with $status', async ({ target, headers, status }) => {
     const res = await fetch(`${server.origin}${target}`, { headers: { cookie, ...headers } });
     expect(res.status).toBe(status);
     if (status === 200) expect((await res.arrayBuffer()).byteLength).toBe(1000);
