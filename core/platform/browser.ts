@@ -268,9 +268,12 @@ export class AppWindow extends EventEmitter {
   onBoundsNotice(notice: BoundsNotice | null): void {
     if (!notice || this.closed) return;
     // While maximized the page sees the maximized bounds; the restored ones stay as they were read.
-    if (notice.kind === 'leaving' && !this.lastMaximized) {
-      this.lastBounds = notice.bounds;
-      this.lastNormalBounds = notice.bounds;
+    // Nor are they normal bounds when smaller than the window can be: a minimized window on some
+    // systems reports a title-bar size far off-screen.
+    const b = notice.kind === 'leaving' ? notice.bounds : null;
+    if (b && !this.lastMaximized && b.width >= this.spec.minWidth && b.height >= this.spec.minHeight) {
+      this.lastBounds = b;
+      this.lastNormalBounds = b;
     }
     this.refreshBounds();
   }
