@@ -11,7 +11,7 @@ const PAGE_DIRS = ['core', 'live', 'prep', 'review'];
 const COPIED_DIRS = ['assets', 'help-docs'];
 const STAMP_VERSION = 1;
 // Changing these changes every output.
-const TOOL_FILES = ['build-scripts/build-lib.mjs', 'node_modules/esbuild/package.json'];
+const TOOL_FILES = ['build-scripts/build-lib.mjs', 'node_modules/esbuild/package.json', 'tsconfig.json'];
 
 // Loaded only when something is to be built: an up-to-date check stays cheap.
 async function build(options) {
