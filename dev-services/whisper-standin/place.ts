@@ -18,7 +18,7 @@ export interface PlacedEngine {
   engineDir: string;
   serverPath: string;
   cliPath: string;
-  /** The shipped model's place; the stand-in only checks that the file exists. */
+  /** The shipped model's place: a small file laid out as a whole model (the stand-in ignores its contents). */
   modelPath: string;
 }
 
@@ -27,6 +27,78 @@ export interface PlaceOptions {
   model?: boolean;
   /** Which programs to place (default both). */
   programs?: ('server' | 'cli')[];
+}
+
+const MODEL_MAGIC = 0x67676d6c;
+
+function int32s(...values: number[]): Buffer {
+  const b = Buffer.alloc(values.length * 4);
+  values.forEach((v, i) => b.writeInt32LE(v, i * 4));
+  return b;
+}
+
+function tensor(name: string, ne: number[]): Buffer {
+  const bytes = Buffer.from(name, 'utf8');
+  const values = ne.reduce((a, b) => a * b, 1);
+  return Buffer.concat([int32s(ne.length, bytes.length, 0, ...ne), bytes, Buffer.alloc(values * 4)]);
+}
+
+function blockTensors(prefix: string, d: number, cross: boolean): Buffer[] {
+  const attn = (a: string, ln: string): Buffer[] => [
+    tensor(`${prefix}.${ln}.weight`, [d]),
+    tensor(`${prefix}.${ln}.bias`, [d]),
+    tensor(`${prefix}.${a}.query.weight`, [d, d]),
+    tensor(`${prefix}.${a}.query.bias`, [d]),
+    tensor(`${prefix}.${a}.key.weight`, [d, d]),
+    tensor(`${prefix}.${a}.value.weight`, [d, d]),
+    tensor(`${prefix}.${a}.value.bias`, [d]),
+    tensor(`${prefix}.${a}.out.weight`, [d, d]),
+    tensor(`${prefix}.${a}.out.bias`, [d]),
+  ];
+  return [
+    ...attn('attn', 'attn_ln'),
+    tensor(`${prefix}.mlp_ln.weight`, [d]),
+    tensor(`${prefix}.mlp_ln.bias`, [d]),
+    tensor(`${prefix}.mlp.0.weight`, [d, 4 * d]),
+    tensor(`${prefix}.mlp.0.bias`, [4 * d]),
+    tensor(`${prefix}.mlp.2.weight`, [4 * d, d]),
+    tensor(`${prefix}.mlp.2.bias`, [d]),
+    ...(cross ? attn('cross_attn', 'cross_attn_ln') : []),
+  ];
+}
+
+/**
+ * A few kilobytes laid out as a whole model in the engine's file format (header, mel filters,
+ * vocabulary, every tensor of one encoder and one decoder layer), so that the core's check of the
+ * model file passes; its numbers are all zero.
+ */
+export function standInModelBytes(): Buffer {
+  const d = 4;
+  const vocab = ['a', 'b', 'c', ' '];
+  const mels = 2;
+  const fft = 3;
+  const ctx = 4;
+  return Buffer.concat([
+    int32s(MODEL_MAGIC),
+    int32s(vocab.length, ctx, d, 1, 1, ctx, d, 1, 1, mels, 0),
+    int32s(mels, fft),
+    Buffer.alloc(mels * fft * 4),
+    int32s(vocab.length),
+    ...vocab.flatMap((t) => [int32s(Buffer.byteLength(t)), Buffer.from(t)]),
+    tensor('encoder.positional_embedding', [d, ctx]),
+    tensor('encoder.conv1.weight', [3, mels, d]),
+    tensor('encoder.conv1.bias', [1, d]),
+    tensor('encoder.conv2.weight', [3, d, d]),
+    tensor('encoder.conv2.bias', [1, d]),
+    ...blockTensors('encoder.blocks.0', d, false),
+    tensor('encoder.ln_post.weight', [d]),
+    tensor('encoder.ln_post.bias', [d]),
+    tensor('decoder.positional_embedding', [d, ctx]),
+    tensor('decoder.token_embedding.weight', [d, vocab.length]),
+    ...blockTensors('decoder.blocks.0', d, true),
+    tensor('decoder.ln.weight', [d]),
+    tensor('decoder.ln.bias', [d]),
+  ]);
 }
 
 function shellQuote(s: string): string {
@@ -54,7 +126,7 @@ export async function placeWhisperStandIn(engineDir: string, opts: PlaceOptions 
   if (programs.includes('cli')) await writeFileAtomic(placed.cliPath, wrapper(STANDIN_CLI_SCRIPT), 0o755);
   if (opts.model !== false) {
     await fs.mkdir(modelsDir, { recursive: true });
-    await writeFileAtomic(placed.modelPath, 'speech-engine stand-in model\n');
+    await writeFileAtomic(placed.modelPath, standInModelBytes());
   }
   return placed;
 }
@@ -96,7 +168,10 @@ export async function startStandInServer(port: number, model: string, env: NodeJ
     port,
     stop: async () => {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
+      // A hung stand-in ignores the stop signal.
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 2_000);
       await exited;
+      clearTimeout(timer);
     },
   };
 }
