@@ -2,10 +2,9 @@
 // answers at once (so only the core's work and the loopback transport remain), and the no-speech
 // filters over 10,000 texts.
 
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { freePort } from '../dev-services/ports';
 import { encodeWav16 } from '../dev-services/whisper-standin/engine.mjs';
+import { standInModelBytes } from '../dev-services/whisper-standin/place';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './types';
@@ -13,9 +12,11 @@ import type { BenchResult } from './types';
 const WINDOWS = 200;
 const TEXTS = 10_000;
 
-// An engine that reads the upload and answers a fixed text without any work of its own.
+// An engine that reads the upload and answers a fixed text without any work of its own; placed as
+// the engine's server program, so that the core starts it as its own.
 const INSTANT_ENGINE = `
 const http = require('node:http');
+const args = process.argv.slice(2);
 http.createServer((req, res) => {
   req.on('data', () => {});
   req.on('end', () => {
@@ -23,7 +24,7 @@ http.createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
     res.end(body);
   });
-}).listen(Number(process.argv[1]), '127.0.0.1', () => process.stdout.write('up\\n'));
+}).listen(Number(args[args.indexOf('--port') + 1]), '127.0.0.1');
 `;
 
 
@@ -53,24 +54,26 @@ function sampleTexts(): string[] {
 
 export async function run(): Promise<BenchResult[]> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantor-bench-engine-'));
-  const port = await freePort();
+  const engineDir = path.join(dataDir, 'engine');
+  const { platformRow, chooseModelPath, isServerReady } = await import('../live/platform');
+  const row = platformRow();
+  await fs.mkdir(path.join(engineDir, row.folder), { recursive: true });
+  await fs.mkdir(path.join(engineDir, 'models'), { recursive: true });
+  const script = path.join(dataDir, 'instant-engine.cjs');
+  await fs.writeFile(script, INSTANT_ENGINE);
+  await fs.writeFile(path.join(engineDir, row.folder, row.serverBin), `#!/bin/sh\nexec '${process.execPath}' '${script}' "$@"\n`, { mode: 0o755 });
+  await fs.writeFile(path.join(engineDir, 'models', 'ggml-small.en.bin'), standInModelBytes());
   process.env.VANTOR_DATA_DIR = dataDir;
-  process.env.VANTOR_WHISPER_DIR = path.join(dataDir, 'no-engine');
-  process.env.VANTOR_WHISPER_PORT = String(port);
+  process.env.VANTOR_WHISPER_DIR = engineDir;
   const { resetSettings } = await import('../core/settings');
   resetSettings();
+  chooseModelPath();
   const { transcribeWindow } = await import('../live/audio');
   const { filterTranscript } = await import('../live/transcript-filters');
-  const { isServerReady } = await import('../live/platform');
   const { resetSessionForTests, startSession } = await import('../live/session');
 
-  const engine = spawn(process.execPath, ['-e', INSTANT_ENGINE, String(port)], { stdio: ['ignore', 'pipe', 'ignore'] });
   const results: BenchResult[] = [];
   try {
-    await new Promise<void>((resolve, reject) => {
-      engine.stdout!.once('data', () => resolve());
-      engine.once('exit', () => reject(new Error('the bench engine did not start')));
-    });
     await startSession({ transcriptionProvider: 'whisper-local' });
     const deadline = Date.now() + 5_000;
     while (!isServerReady()) {
@@ -90,8 +93,7 @@ export async function run(): Promise<BenchResult[]> {
     results.push({ name: 'server path, core time per 14 s window (mean)', value: times.reduce((a, b) => a + b, 0) / times.length, unit: 'ms', target: 5 });
     results.push({ name: 'server path, core time per 14 s window (p95)', value: times[Math.floor(times.length * 0.95)], unit: 'ms' });
   } finally {
-    resetSessionForTests();
-    engine.kill('SIGTERM');
+    await resetSessionForTests();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 

@@ -46,6 +46,7 @@ import type {
   SummaryRequest,
 } from './types/later';
 import type {
+  EngineStatus,
   LiveSessionInfo,
   SessionDoc,
   SessionSetup,
@@ -126,6 +127,7 @@ export interface Sends {
 export interface Notices {
   onCrawlProgress: CrawlProgress;
   onCrawlDone: CrawlDone;
+  onEngineStatus: EngineStatus;
 }
 
 /** The Drive picker window's own bridge. */
@@ -205,7 +207,7 @@ export const REQUEST_DEFAULTS: { [K in RequestName]: Answer<K> } = {
 };
 
 export const SEND_NAMES: readonly SendName[] = ['startSession', 'focusLiveSession', 'signinComplete', 'captureDebug', 'crawlSite'];
-export const NOTICE_NAMES: readonly NoticeName[] = ['onCrawlProgress', 'onCrawlDone'];
+export const NOTICE_NAMES: readonly NoticeName[] = ['onCrawlProgress', 'onCrawlDone', 'onEngineStatus'];
 export const REQUEST_NAMES = Object.keys(REQUEST_DEFAULTS) as RequestName[];
 export const PICKER_REQUEST_DEFAULTS: { [K in keyof PickerRequests]: ReturnType<PickerRequests[K]> } = { getInit: null };
 export const PICKER_SEND_NAMES: readonly (keyof PickerSends)[] = ['reportResult'];

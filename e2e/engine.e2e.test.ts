@@ -2,7 +2,7 @@
 // command-line program and then the server, stop, and the server ended when the core quits.
 
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,20 +78,16 @@ describe('speech engine through the core', () => {
   it('the core ends the server it started when it quits', async () => {
     workDir = await mkdtemp(path.join(os.tmpdir(), 'vantor-engine-e2e-'));
     const engine = await placeWhisperStandIn(path.join(workDir, 'engine'));
-    const port = await new Promise<number>((resolve) => {
-      const s = http.createServer().listen(0, '127.0.0.1', () => {
-        const p = (s.address() as { port: number }).port;
-        s.close(() => resolve(p));
-      });
-    });
-    app = await startApp({ whisper: 'standin', env: { VANTOR_WHISPER_DIR: engine.engineDir, VANTOR_WHISPER_PORT: String(port) } });
+    app = await startApp({ whisper: 'standin', env: { VANTOR_WHISPER_DIR: engine.engineDir } });
     const main = await app.mainPage();
     await main.evaluate(() => window.vantor.startSession({ sessionTitle: 'Quit check' }));
     await app.waitForLog(/^\[whisper-server\] ready$/, 15_000);
-    expect(await portAnswers(port)).toBe(true);
+    // The core records the server it started, port and process, in its data folder.
+    const record = JSON.parse(await readFile(path.join(app.dataDir, 'whisper-server.json'), 'utf8')) as { pid: number; port: number };
+    expect(await portAnswers(record.port)).toBe(true);
     await app.stop();
     app = null;
-    await waitFor(async () => !(await portAnswers(port)), 10_000, 'the server to end');
+    await waitFor(async () => !(await portAnswers(record.port)), 10_000, 'the server to end');
   });
 
   it.skipIf(!haveRealEngine)('transcribes with the real engine programs on the tiny model', async () => {

@@ -11,6 +11,7 @@ import { startLiveCapture } from './page/capture-start';
 import { setPlan, startClock } from './page/clock';
 import { wireCrawlBadge } from './page/crawl-badge';
 import { maybeId } from './page/dom';
+import { wireEngineStatus } from './page/engine-status';
 import { fillHeader } from './page/header';
 import { startIndexing } from './page/indexing';
 import { initPanels, wirePanelControls } from './page/panels';
@@ -36,6 +37,7 @@ function load(): void {
   const announced = new Promise<void>((resolve) => (announce = resolve));
   void startIndexing(bridge, announced);
   wireCrawlBadge(bridge);
+  wireEngineStatus(bridge);
 
   setPlan();
   initTranscriptView();

@@ -2,12 +2,15 @@
 // systems sits in one table; the rest of the engine code reads only the row in force.
 
 import { execFile, spawn, type ChildProcess, type ExecFileOptions, type SpawnOptions } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { promises as fs, readdirSync, statSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
+import { serialised, writeJsonAtomic } from '../core/fs-atomic';
 import { log } from '../core/log';
 import { errorText } from '../core/page-bridge';
 import { settings } from '../core/settings';
+import { isWholeModel } from './model-file';
 
 export const MODEL_FILE = 'ggml-small.en.bin';
 export const WHISPER_HOST = '127.0.0.1';
@@ -15,8 +18,11 @@ export const POLL_INTERVAL_MS = 300;
 export const POLL_GIVE_UP_MS = 30_000;
 /** A probe that gets no answer in this time counts as a failed connection. */
 const PROBE_TIMEOUT_MS = 2_000;
-/** How long a new session waits for a server this core just ended to let go of the port. */
+/** How long a new session waits for a server this core just ended to go. */
 const EXIT_WAIT_MS = 5_000;
+/** How long a server has to exit after the ending signal before it is killed outright. */
+export const TERM_WAIT_MS = 3_000;
+const KILL_WAIT_MS = 2_000;
 const LOGIN_SHELL = '/bin/zsh';
 const LOGIN_SHELL_TIMEOUT_MS = 10_000;
 const MAC_PREFIXES = ['/opt/homebrew', '/usr/local'];
@@ -190,6 +196,8 @@ export async function findWhisperServer(lk: EngineLookup = defaultLookup()): Pro
 // ---- The model ----
 
 let whisperModelPath: string | null = null;
+// The last check's answer, kept while the file's size and time stay the same.
+let modelCheck: { file: string; size: number; mtimeMs: number; whole: boolean } | null = null;
 
 /** Chosen once at start-up: the shipped model if it exists, else the data folder's, existing or not. */
 export function chooseModelPath(): void {
@@ -201,13 +209,27 @@ export function getWhisperModelPath(): string | null {
   return whisperModelPath;
 }
 
-export function modelReady(): boolean {
-  return whisperModelPath !== null && isFile(whisperModelPath);
+/** A model path is chosen and the file there is a whole model (a cut-off download is not). */
+export async function modelReady(): Promise<boolean> {
+  const file = whisperModelPath;
+  if (file === null) return false;
+  let st;
+  try {
+    st = await fs.stat(file);
+  } catch {
+    return false;
+  }
+  if (!st.isFile()) return false;
+  if (modelCheck && modelCheck.file === file && modelCheck.size === st.size && modelCheck.mtimeMs === st.mtimeMs) return modelCheck.whole;
+  const whole = await isWholeModel(file);
+  modelCheck = { file, size: st.size, mtimeMs: st.mtimeMs, whole };
+  return whole;
 }
 
 // ---- Processes ----
 
 const ended = new WeakSet<ChildProcess>();
+const exits = new WeakMap<ChildProcess, Promise<void>>();
 
 /** Ends a process (with its children on Windows); nothing for none or one this core already ended. */
 export function killProcess(proc: ChildProcess | null | undefined, row: PlatformRow = ROW): void {
@@ -223,17 +245,162 @@ export function killProcess(proc: ChildProcess | null | undefined, row: Platform
   }
 }
 
+function running(proc: ChildProcess): boolean {
+  return proc.exitCode === null && proc.signalCode === null;
+}
+
+/** Resolves when `proc` has exited (or could not start); watch it right after the spawn. */
+export function watchExit(proc: ChildProcess): Promise<void> {
+  let exit = exits.get(proc);
+  if (!exit) {
+    exit = new Promise<void>((resolve) => {
+      if (!running(proc)) resolve();
+      proc.once('exit', () => resolve());
+      proc.once('error', () => resolve());
+    });
+    exits.set(proc, exit);
+  }
+  return exit;
+}
+
+function within(p: Promise<void>, capMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), capMs);
+    void p.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/**
+ * Ends a process and waits for it to go: one that is still there `termWaitMs` after the ending
+ * signal (a hung engine ignores it) is killed outright.
+ */
+export async function endProcess(proc: ChildProcess, termWaitMs: number = TERM_WAIT_MS, row: PlatformRow = ROW): Promise<void> {
+  const exit = watchExit(proc);
+  if (!running(proc) || proc.pid === undefined) return;
+  killProcess(proc, row);
+  if (await within(exit, termWaitMs)) return;
+  if (running(proc)) {
+    log('[whisper-server]', `process ${proc.pid} ignored the stop — killing it`);
+    try {
+      proc.kill('SIGKILL');
+    } catch {}
+  }
+  await within(exit, KILL_WAIT_MS);
+}
+
+// ---- The server this core started, as recorded in the data folder ----
+
+export interface ServerRecord {
+  pid: number;
+  port: number;
+  /** The arguments it was started with; they must show in the running process's command line. */
+  args: string[];
+}
+
+const RECORD_FILE = 'whisper-server.json';
+
+export function serverRecordFile(): string {
+  return path.join(settings().dataDir, RECORD_FILE);
+}
+
+function isServerRecord(value: unknown): value is ServerRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  return (
+    Number.isInteger(r.pid) &&
+    (r.pid as number) > 0 &&
+    Number.isInteger(r.port) &&
+    (r.port as number) > 0 &&
+    (r.port as number) < 65536 &&
+    Array.isArray(r.args) &&
+    r.args.length > 0 &&
+    r.args.every((a) => typeof a === 'string')
+  );
+}
+
+export async function readServerRecord(file: string = serverRecordFile()): Promise<ServerRecord | null> {
+  try {
+    const value: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+    return isServerRecord(value) ? { pid: value.pid, port: value.port, args: value.args } : null;
+  } catch {
+    return null;
+  }
+}
+
+async function writeServerRecord(rec: ServerRecord): Promise<void> {
+  const file = serverRecordFile();
+  try {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await writeJsonAtomic(file, rec);
+  } catch (err) {
+    log('[whisper-server]', `could not record the server: ${errorText(err)}`);
+  }
+}
+
+/** Forgets the record when it still names `pid`. */
+async function dropServerRecord(pid: number): Promise<void> {
+  const file = serverRecordFile();
+  await serialised(file, async () => {
+    const rec = await readServerRecord(file);
+    if (rec && rec.pid === pid) await fs.rm(file, { force: true });
+  }).catch(() => undefined);
+}
+
+/** The command line of a running process as one text, or none when there is no such process. */
+export function processCommandLine(pid: number, platform: NodeJS.Platform = process.platform): Promise<string | null> {
+  if (platform === 'linux') {
+    return fs.readFile(`/proc/${pid}/cmdline`).then(
+      (b) => b.toString('utf8').split('\0').filter(Boolean).join(' ') || null,
+      () => null,
+    );
+  }
+  const [program, args] =
+    platform === 'win32'
+      ? ['powershell', ['-NoProfile', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`]]
+      : ['ps', ['-ww', '-o', 'command=', '-p', String(pid)]];
+  return new Promise((resolve) => {
+    execFile(program, args, { timeout: PROBE_TIMEOUT_MS, windowsHide: true }, (err, stdout) => {
+      resolve(err ? null : String(stdout).trim() || null);
+    });
+  });
+}
+
+/** The recorded process still runs with the recorded command line (a reused process id does not). */
+export async function isRecordedServerRunning(rec: ServerRecord): Promise<boolean> {
+  const line = await processCommandLine(rec.pid);
+  if (!line) return false;
+  const plain = (t: string): string => t.replace(/"/g, '').replace(/\s+/g, ' ');
+  return plain(line).includes(plain(rec.args.join(' ')));
+}
+
+/** A loopback port nothing listens on now, chosen by the system. */
+export function pickFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, WHISPER_HOST, () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
 // ---- The resident server ----
 
 let serverProcess: ChildProcess | null = null;
 let serverReady = false;
+// The port of the server in use (ours, or the one this core recorded and found again); 0 for none.
+let activePort = 0;
 // Bumped whenever the server is stopped, so that a probe still on its way cannot mark a later state ready.
 let epoch = 0;
 let lastExit: Promise<void> | null = null;
 const inFlight = new Set<Promise<unknown>>();
 
 export function serverPort(): number {
-  return settings().whisperPort;
+  return activePort;
 }
 
 export function isServerReady(): boolean {
@@ -247,6 +414,18 @@ export function serverEpoch(): number {
 /** A connection to the server was refused: it is gone, so later windows use the command-line program. */
 export function markServerGone(atEpoch: number): void {
   if (atEpoch === epoch) serverReady = false;
+}
+
+/**
+ * The server keeps failing (no answer in time, HTTP errors, bodies that are not JSON): the rest of
+ * the session uses the command-line program, and a server of this core's own is ended.
+ */
+export function markServerFailed(atEpoch: number, why: string): void {
+  if (atEpoch !== epoch || !serverReady) return;
+  serverReady = false;
+  log('[whisper-server]', `failing (${why}) — falling back to whisper-cli`);
+  const proc = serverProcess;
+  if (proc) lastExit = endProcess(proc);
 }
 
 export function hasServerProcess(): boolean {
@@ -275,6 +454,10 @@ export async function settleServerRequests(capMs: number): Promise<void> {
 /** GET "/" on the server's port: any HTTP answer means a server is up. */
 export function probeServer(port: number = serverPort(), timeoutMs: number = PROBE_TIMEOUT_MS): Promise<boolean> {
   return new Promise((resolve) => {
+    if (port <= 0) {
+      resolve(false);
+      return;
+    }
     const req = http.get({ host: WHISPER_HOST, port, path: '/', agent: false }, (res) => {
       res.resume();
       resolve(true);
@@ -284,25 +467,20 @@ export function probeServer(port: number = serverPort(), timeoutMs: number = PRO
   });
 }
 
-function waitForExit(p: Promise<void> | null, capMs: number): Promise<void> {
-  if (!p) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, capMs);
-    void p.then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
-/** At session start: reuse a server that answers on the port, else spawn one. Polling goes on after it returns. */
+/**
+ * At session start: reuse the server this core recorded when it still runs and answers, else spawn
+ * one on a free port. Polling goes on after it returns. A program on any port that this core did
+ * not start is never used: it could be anything, and it would receive the meeting's audio.
+ */
 export async function startWhisperServer(): Promise<void> {
   if (serverProcess) return;
   const at = epoch;
-  await waitForExit(lastExit, EXIT_WAIT_MS);
+  if (lastExit) await within(lastExit, EXIT_WAIT_MS);
   if (at !== epoch || serverProcess) return;
-  if (await probeServer()) {
+  const rec = await readServerRecord();
+  if (rec && (await isRecordedServerRunning(rec)) && (await probeServer(rec.port))) {
     if (at !== epoch || serverProcess) return;
+    activePort = rec.port;
     serverReady = true;
     log('[whisper-server]', 'already running — reusing it');
     return;
@@ -311,16 +489,24 @@ export async function startWhisperServer(): Promise<void> {
   await spawnWhisperServer(at);
 }
 
-/** Starts this core's own server and polls it until it answers or 30 s have passed. */
+/** Starts this core's own server on a free port and polls it until it answers or 30 s have passed. */
 export async function spawnWhisperServer(at: number = epoch): Promise<boolean> {
   const program = await findWhisperServer();
   const model = whisperModelPath;
+  const whole = program !== null && model !== null && (await modelReady());
   if (at !== epoch || serverProcess) return false;
-  if (!program || !model || !isFile(model)) {
+  if (!program || !model || !whole) {
     log('[whisper-server]', 'unavailable — streaming will fall back to whisper-cli');
     return false;
   }
-  const port = serverPort();
+  let port: number;
+  try {
+    port = await pickFreePort();
+  } catch (err) {
+    log('[whisper-server]', `no free port: ${errorText(err)}`);
+    return false;
+  }
+  if (at !== epoch || serverProcess) return false;
   const args = ['-m', model, '--host', WHISPER_HOST, '--port', String(port), '-nt', '-l', 'en'];
   let proc: ChildProcess;
   try {
@@ -330,12 +516,11 @@ export async function spawnWhisperServer(at: number = epoch): Promise<boolean> {
     return false;
   }
   serverProcess = proc;
+  activePort = port;
   // A program that fails to start reports an error and never an exit.
-  lastExit = new Promise<void>((resolve) => {
-    proc.once('exit', () => resolve());
-    proc.once('error', () => resolve());
-  });
+  lastExit = watchExit(proc);
   proc.once('exit', () => {
+    if (proc.pid !== undefined) void dropServerRecord(proc.pid);
     if (serverProcess !== proc) return;
     serverProcess = null;
     serverReady = false;
@@ -347,48 +532,63 @@ export async function spawnWhisperServer(at: number = epoch): Promise<boolean> {
       serverReady = false;
     }
   });
-  void pollUntilReady(at, port);
+  if (proc.pid !== undefined) void writeServerRecord({ pid: proc.pid, port, args });
+  void pollUntilReady(at, proc, port);
   return true;
 }
 
 // Only the latest spawn's polling goes on; a stop ends it through the epoch.
 let pollRun = 0;
+let polling = false;
 
-/**
- * Probes the port until a server answers or 30 s have passed. It does not watch the process: a server
- * that comes up on the port after ours failed to bind serves the session all the same.
- */
-async function pollUntilReady(at: number, port: number): Promise<void> {
+/** This core's server has started and is being polled, not yet answering. */
+export function isServerStarting(): boolean {
+  return polling;
+}
+
+/** Probes our server's port until it answers or 30 s have passed; ends when our process exits. */
+async function pollUntilReady(at: number, proc: ChildProcess, port: number): Promise<void> {
   const run = ++pollRun;
-  const current = (): boolean => at === epoch && run === pollRun;
+  const current = (): boolean => at === epoch && run === pollRun && serverProcess === proc && running(proc);
   const first = Date.now();
-  for (;;) {
-    const up = await probeServer(port);
-    if (!current()) return;
-    if (up) {
-      serverReady = true;
-      log('[whisper-server]', 'ready');
-      return;
+  polling = true;
+  try {
+    for (;;) {
+      const up = await probeServer(port);
+      if (!current()) return;
+      if (up) {
+        serverReady = true;
+        log('[whisper-server]', 'ready');
+        return;
+      }
+      if (Date.now() - first >= POLL_GIVE_UP_MS) return;
+      await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
+      if (!current()) return;
     }
-    if (Date.now() - first >= POLL_GIVE_UP_MS) return;
-    await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
-    if (!current()) return;
+  } finally {
+    if (run === pollRun) polling = false;
   }
 }
 
-/** Ends the server this core started, if any; the ready flag is cleared in every case. */
-export function stopWhisperServer(): void {
+/**
+ * Ends the server this core started, if any, and resolves once it has gone (killed outright when
+ * it ignores the stop); the ready flag is cleared in every case. A reused server is left running.
+ */
+export function stopWhisperServer(): Promise<void> {
   epoch++;
-  if (serverProcess) {
-    killProcess(serverProcess);
-    serverProcess = null;
-  }
   serverReady = false;
+  activePort = 0;
+  const proc = serverProcess;
+  serverProcess = null;
+  if (proc) lastExit = endProcess(proc);
+  return lastExit ?? Promise.resolve();
 }
 
 /** For tests: forget the model path and the server state (ending this core's server). */
-export function resetEngineForTests(): void {
-  stopWhisperServer();
+export function resetEngineForTests(): Promise<void> {
+  const gone = stopWhisperServer();
   whisperModelPath = null;
+  modelCheck = null;
   inFlight.clear();
+  return gone;
 }

@@ -43,6 +43,8 @@ export interface TranscriptionSettings {
 let currentId: string | null = null;
 let liveSessionInfo: LiveSessionInfo | null = null;
 let transcription: TranscriptionSettings | null = null;
+// A stopping session's settings, while the windows it already queued finish.
+let retiring: TranscriptionSettings | null = null;
 // The account the session started in: its recording goes there, whatever happens to sign-in meanwhile.
 let sessionUid: string | null = null;
 let stopping: Promise<string | null> | null = null;
@@ -61,6 +63,11 @@ export function transcriptionSettings(): TranscriptionSettings | null {
   return transcription;
 }
 
+/** A window that arrived under these settings may still use the engine: its session runs or is draining. */
+export function isSessionOpen(s: TranscriptionSettings): boolean {
+  return s === transcription || s === retiring;
+}
+
 /** Runs first at every session start (the session retrieval store empties itself here). */
 export function onSessionStart(fn: () => void | Promise<void>): void {
   startHooks.push(fn);
@@ -76,17 +83,25 @@ function toBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
+function runStartHooks(): Promise<void> {
+  // Every hook starts before the first wait, so what a page sends right after the start lands after the emptying.
+  return Promise.all(
+    startHooks.map(async (fn) => {
+      try {
+        await fn();
+      } catch (err) {
+        log('[session]', 'start hook failed:', errorText(err));
+      }
+    }),
+  ).then(() => undefined);
+}
+
 export async function startSession(setup: unknown): Promise<void> {
+  const hooks = runStartHooks();
   // A stop still letting its last windows finish must not end the new session's state.
   if (stopping) await stopping.catch(() => null);
   const record = isRecord(setup) ? setup : {};
-  for (const fn of startHooks) {
-    try {
-      await fn();
-    } catch (err) {
-      log('[session]', 'start hook failed:', errorText(err));
-    }
-  }
+  await hooks;
   const now = Date.now();
   currentId = String(now);
   const provider =
@@ -113,10 +128,13 @@ export function stopSession(req?: unknown): Promise<string | null> {
 }
 
 async function stopNow(req: unknown): Promise<string | null> {
+  retiring = transcription;
   transcription = null;
-  // Windows already posted to the server get their answer before it goes.
+  // Windows already queued or at the engine get their answer before the server goes.
   await settleServerRequests(STOP_DRAIN_MS);
-  stopWhisperServer();
+  retiring = null;
+  // Not awaited: a hung server may take seconds to kill, and the next start waits for it.
+  void stopWhisperServer();
   liveSessionInfo = null;
   const id = currentId;
   currentId = null;
@@ -145,7 +163,7 @@ async function stopNow(req: unknown): Promise<string | null> {
 
 export async function getWhisperStatus(): Promise<WhisperStatus> {
   const bin = await findWhisperServer();
-  return { binFound: bin !== null, binPath: bin, modelReady: modelReady() };
+  return { binFound: bin !== null, binPath: bin, modelReady: await modelReady() };
 }
 
 onSend('startSession', (setup) => startSession(setup));
@@ -158,11 +176,12 @@ onMainWindowClosed(async () => {
 });
 
 /** For tests: forget every session and engine state. */
-export function resetSessionForTests(): void {
+export function resetSessionForTests(): Promise<void> {
   currentId = null;
   liveSessionInfo = null;
   transcription = null;
+  retiring = null;
   sessionUid = null;
   stopping = null;
-  resetEngineForTests();
+  return resetEngineForTests();
 }

@@ -51,3 +51,9 @@ export interface WindowTranscript {
   /** The transcript after the filters, or the empty text. */
   text: string;
 }
+
+/** Told to the live page whenever the engine's state for the transcript may have changed. */
+export interface EngineStatus {
+  /** The engine failed the latest windows in a row: the transcript is missing speech. */
+  failing: boolean;
+}

@@ -61,6 +61,14 @@ function answer(res, status, body, type) {
   res.end(body);
 }
 
+// Like the engine, transcribe one request at a time: later posts wait for the one in progress.
+let engineFree = Promise.resolve();
+function onEngine(work) {
+  const run = engineFree.then(() => new Promise((done) => work(done)));
+  engineFree = run;
+  return run;
+}
+
 const server = http.createServer((req, res) => {
   const chunks = [];
   req.on('data', (c) => chunks.push(c));
@@ -88,28 +96,32 @@ const server = http.createServer((req, res) => {
       parts: parts.map((p) => ({ name: p.name, filename: p.filename, type: p.type, bytes: p.content.length })),
       responseFormat: format,
     });
-    const { fault, delayMs } = readSwitches('server');
-    if (fault === 'hang') return;
-    setTimeout(() => {
-      if (!file) {
-        answer(res, 400, JSON.stringify({ error: "no 'file' field in the request" }), 'application/json');
-        return;
-      }
-      const text = transcribeWav(file.content);
-      if (text === null) {
-        answer(res, 400, 'Invalid request', 'text/plain');
-        return;
-      }
-      if (fault === 'non-json') {
-        answer(res, 200, `stand-in: ${text}`, 'text/plain');
-      } else if (fault === 'no-text') {
-        answer(res, 200, JSON.stringify({ segments: [] }), 'application/json');
-      } else if (format === 'json') {
-        answer(res, 200, JSON.stringify({ text: ` ${text}\n` }), 'application/json');
-      } else {
-        answer(res, 200, ` ${text}\n`, 'text/plain');
-      }
-    }, delayMs);
+    void onEngine((done) => {
+      const { fault, delayMs } = readSwitches('server');
+      // A hung engine never frees itself: every later request waits behind this one.
+      if (fault === 'hang') return;
+      setTimeout(() => {
+        done();
+        if (!file) {
+          answer(res, 400, JSON.stringify({ error: "no 'file' field in the request" }), 'application/json');
+          return;
+        }
+        const text = transcribeWav(file.content);
+        if (text === null) {
+          answer(res, 400, 'Invalid request', 'text/plain');
+          return;
+        }
+        if (fault === 'non-json') {
+          answer(res, 200, `stand-in: ${text}`, 'text/plain');
+        } else if (fault === 'no-text') {
+          answer(res, 200, JSON.stringify({ segments: [] }), 'application/json');
+        } else if (format === 'json') {
+          answer(res, 200, JSON.stringify({ text: ` ${text}\n` }), 'application/json');
+        } else {
+          answer(res, 200, ` ${text}\n`, 'text/plain');
+        }
+      }, delayMs);
+    });
   });
 });
 
@@ -117,5 +129,8 @@ server.on('error', (err) => fail(`couldn't bind to server socket: ${err.message}
 setTimeout(() => {
   server.listen(port, host, () => process.stderr.write(`whisper stand-in listening at http://${host}:${port}\n`));
 }, startupMs);
-process.on('SIGTERM', () => process.exit(0));
+// A hung engine never gets round to its exit: with the hang switch on, the stop signal goes unheard.
+process.on('SIGTERM', () => {
+  if (readSwitches('server').fault !== 'hang') process.exit(0);
+});
 process.on('SIGINT', () => process.exit(0));

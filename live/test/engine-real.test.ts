@@ -11,11 +11,11 @@ vi.mock('../../core/proxy-client', () => ({ sendEndMeetingNotice: vi.fn() }));
 
 import { runBeforeQuit } from '../../core/lifecycle';
 import { resetSettings } from '../../core/settings';
-import { postToServer, transcribeWindow } from '../audio';
-import { chooseModelPath, getWhisperModelPath, hasServerProcess, isServerReady, probeServer } from '../platform';
+import { postToServer, resetTranscriptionForTests, transcribeWindow } from '../audio';
+import { chooseModelPath, getWhisperModelPath, hasServerProcess, isServerReady, probeServer, serverPort, serverRecordFile } from '../platform';
 import { getWhisperStatus, resetSessionForTests, startSession, stopSession } from '../session';
 import { captureLogs, freePort, makeTempDir, toneWav, waitFor } from './helpers';
-import { TINY_MODEL_TEXT, writeTinyModel } from './tiny-model';
+import { TINY_MODEL_TEXT, tinyModelBytes, writeTinyModel } from './tiny-model';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BIN_DIR = process.env.VANTOR_TEST_WHISPER_BIN_DIR || path.resolve(here, '../../whisper/linux-x64');
@@ -30,7 +30,7 @@ if (!haveEngine) {
 
 describe.skipIf(!haveEngine)('the real engine programs on the tiny model', () => {
   let root: string;
-  let port: number;
+  let port = 0;
   let logs: ReturnType<typeof captureLogs>;
   let own: ChildProcess | null = null;
   const window = (seconds: number, channel: 'local' | 'remote' = 'local') => ({ channel, wav: new Uint8Array(toneWav(seconds)), commit: false });
@@ -49,7 +49,7 @@ describe.skipIf(!haveEngine)('the real engine programs on the tiny model', () =>
 
   afterEach(async () => {
     await stopSession(null);
-    resetSessionForTests();
+    await resetSessionForTests();
     if (own && own.exitCode === null && own.signalCode === null) {
       const exited = new Promise((r) => own!.once('exit', r));
       own.kill('SIGTERM');
@@ -63,15 +63,14 @@ describe.skipIf(!haveEngine)('the real engine programs on the tiny model', () =>
   afterAll(async () => {
     delete process.env.VANTOR_DATA_DIR;
     delete process.env.VANTOR_WHISPER_DIR;
-    delete process.env.VANTOR_WHISPER_PORT;
     await fs.rm(root, { recursive: true, force: true });
   });
 
   async function fresh(): Promise<void> {
-    port = await freePort();
-    process.env.VANTOR_WHISPER_PORT = String(port);
+    port = 0;
     resetSettings();
-    resetSessionForTests();
+    await resetSessionForTests();
+    resetTranscriptionForTests();
     chooseModelPath();
     logs = captureLogs();
   }
@@ -84,6 +83,7 @@ describe.skipIf(!haveEngine)('the real engine programs on the tiny model', () =>
     expect(isServerReady()).toBe(false);
     expect(await transcribeWindow(window(2))).toEqual({ text: PHRASE });
     await waitFor(() => isServerReady(), 'the real server to answer');
+    port = serverPort();
     expect(logs.has(/^\[whisper-server\] ready$/)).toBe(true);
     expect(await transcribeWindow(window(14, 'remote'))).toEqual({ text: PHRASE });
     expect(hasServerProcess()).toBe(true);
@@ -96,15 +96,19 @@ describe.skipIf(!haveEngine)('the real engine programs on the tiny model', () =>
     await fresh();
     await startSession({});
     await waitFor(() => isServerReady(), 'ready');
+    port = serverPort();
     expect(await postToServer(new TextEncoder().encode('not a wav file'), port)).toBe('');
     expect(isServerReady()).toBe(true);
   });
 
-  it('reuses a real server already running, leaves it after stop and quit, and falls back once it dies', async () => {
+  it('reuses the real server this core recorded, leaves it after stop and quit, and falls back once it dies', async () => {
     await fresh();
     const model = getWhisperModelPath()!;
-    own = spawn(REAL_SERVER, ['-m', model, '--host', '127.0.0.1', '--port', String(port), '-nt', '-l', 'en'], { stdio: 'ignore' });
+    port = await freePort();
+    const args = ['-m', model, '--host', '127.0.0.1', '--port', String(port), '-nt', '-l', 'en'];
+    own = spawn(REAL_SERVER, args, { stdio: 'ignore' });
     await waitFor(() => probeServer(port, 500), 'the real server to come up', 15_000);
+    await fs.writeFile(serverRecordFile(), JSON.stringify({ pid: own.pid, port, args }));
     await startSession({});
     await waitFor(() => isServerReady(), 'ready');
     expect(logs.has(/^\[whisper-server\] already running — reusing it$/)).toBe(true);
@@ -112,6 +116,8 @@ describe.skipIf(!haveEngine)('the real engine programs on the tiny model', () =>
     await stopSession(null);
     await runBeforeQuit();
     expect(await probeServer(port)).toBe(true);
+    // As the next run of the core.
+    resetTranscriptionForTests();
 
     await startSession({});
     await waitFor(() => isServerReady(), 'ready again');
@@ -121,6 +127,27 @@ describe.skipIf(!haveEngine)('the real engine programs on the tiny model', () =>
     expect(await transcribeWindow(window(3))).toEqual({ text: '' });
     expect(isServerReady()).toBe(false);
     expect(await transcribeWindow(window(3))).toEqual({ text: PHRASE });
+  });
+
+  it('a cut-off model, which the real server cannot load, is not ready and starts no server', async () => {
+    await fresh();
+    const model = getWhisperModelPath()!;
+    const whole = tinyModelBytes();
+    await fs.writeFile(model, whole.subarray(0, whole.length >> 1));
+    try {
+      const code = await new Promise<number | null>((resolve) => {
+        execFile(REAL_SERVER, ['-m', model, '--host', '127.0.0.1', '--port', String(0), '-nt', '-l', 'en'], { timeout: 15_000 }, (err) =>
+          resolve(err ? ((err as { code?: number }).code ?? null) : 0),
+        );
+      });
+      expect(code).not.toBe(0);
+      expect((await getWhisperStatus()).modelReady).toBe(false);
+      await startSession({});
+      await waitFor(() => logs.has(/^\[whisper-server\] unavailable/), 'the warning');
+      expect(hasServerProcess()).toBe(false);
+    } finally {
+      await writeTinyModel(model);
+    }
   });
 
   it('the command-line program alone, on both channels', async () => {

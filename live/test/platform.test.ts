@@ -5,13 +5,16 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   PLATFORM_TABLE,
+  endProcess,
   findWhisperBin,
   findWhisperServer,
+  isRecordedServerRunning,
   killProcess,
   loginWhich,
   platformRow,
   type EngineLookup,
 } from '../platform';
+import { waitFor } from './helpers';
 
 describe('platform table', () => {
   it.each([
@@ -155,5 +158,40 @@ describe('killProcess', () => {
     killProcess(proc);
     expect(await exited).toBe('SIGTERM');
     killProcess(proc);
+  });
+});
+
+describe('endProcess', () => {
+  it('kills a process that ignores the ending signal, once it has had its time', async () => {
+    const proc = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); process.stdout.write('up'); setInterval(() => {}, 1000)"], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    await new Promise((resolve) => proc.stdout!.once('data', resolve));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => proc.once('exit', (_code, signal) => resolve(signal)));
+    await endProcess(proc, 200);
+    expect(await exited).toBe('SIGKILL');
+  });
+
+  it('lets a process that obeys the signal exit by itself', async () => {
+    const proc = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => proc.once('exit', (_code, signal) => resolve(signal)));
+    await endProcess(proc, 5_000);
+    expect(await exited).toBe('SIGTERM');
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the recorded server', () => {
+  it('counts as running only while its process runs with the recorded arguments', async () => {
+    const args = ['-e', 'setInterval(() => {}, 1000)', '--', '-m', '/models/a b.bin', '--port', '4242'];
+    const proc = spawn(process.execPath, args, { stdio: 'ignore' });
+    const exited = new Promise((resolve) => proc.once('exit', resolve));
+    const pid = proc.pid!;
+    const recorded = ['-m', '/models/a b.bin', '--port', '4242'];
+    await waitFor(() => isRecordedServerRunning({ pid, port: 4242, args: recorded }), 'the process to show');
+    expect(await isRecordedServerRunning({ pid, port: 4243, args: ['-m', '/models/a b.bin', '--port', '4243'] })).toBe(false);
+    expect(await isRecordedServerRunning({ pid: process.pid, port: 4242, args: recorded })).toBe(false);
+    proc.kill('SIGKILL');
+    await exited;
+    expect(await isRecordedServerRunning({ pid, port: 4242, args: recorded })).toBe(false);
   });
 });

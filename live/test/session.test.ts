@@ -8,13 +8,30 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../core/proxy-client', () => ({ sendEndMeetingNotice: vi.fn() }));
 
 import { runBeforeQuit, runMainWindowClosed } from '../../core/lifecycle';
+import { setNoticeSink } from '../../core/page-bridge';
 import { sendEndMeetingNotice } from '../../core/proxy-client';
 import { resetSettings } from '../../core/settings';
 import { clearActiveUser, heldMainWindowAccount, resetStoreForTests, setActiveUser } from '../../core/store';
 import { wavForWords } from '../../dev-services/whisper-standin/engine.mjs';
-import { placeWhisperStandIn, startStandInServer, type PlacedEngine, type RunningStandIn } from '../../dev-services/whisper-standin/place';
-import { postToServer, transcribeWindow } from '../audio';
-import { chooseModelPath, getWhisperModelPath, hasServerProcess, isServerReady, probeServer } from '../platform';
+import {
+  placeWhisperStandIn,
+  standInModelBytes,
+  startStandInServer,
+  type PlacedEngine,
+  type RunningStandIn,
+} from '../../dev-services/whisper-standin/place';
+import { FAILED_WINDOWS_TO_REPORT, postToServer, resetTranscriptionForTests, transcribeWindow } from '../audio';
+import {
+  chooseModelPath,
+  getWhisperModelPath,
+  hasServerProcess,
+  isServerReady,
+  isServerStarting,
+  probeServer,
+  readServerRecord,
+  serverPort,
+  serverRecordFile,
+} from '../platform';
 import {
   currentSessionId,
   getLiveSessionInfo,
@@ -30,6 +47,7 @@ interface Ctx {
   root: string;
   dataDir: string;
   engine: PlacedEngine;
+  /** A free port of the test's own, for servers this core did not start. */
   port: number;
   control: string;
   logFile: string;
@@ -38,6 +56,8 @@ interface Ctx {
 }
 
 interface StandInRecord {
+  at?: number;
+  pid?: number;
   program: string;
   argv?: string[];
   path?: string;
@@ -49,7 +69,7 @@ interface StandInRecord {
 
 let ctx: Ctx;
 const notice = vi.mocked(sendEndMeetingNotice);
-const ENV_KEYS = ['VANTOR_DATA_DIR', 'VANTOR_WHISPER_DIR', 'VANTOR_WHISPER_PORT', 'WHISPER_STANDIN_CONTROL', 'WHISPER_STANDIN_LOG'];
+const ENV_KEYS = ['VANTOR_DATA_DIR', 'VANTOR_WHISPER_DIR', 'WHISPER_STANDIN_CONTROL', 'WHISPER_STANDIN_LOG'];
 
 async function setup(opts: { model?: boolean; programs?: ('server' | 'cli')[] } = {}): Promise<Ctx> {
   const root = await makeTempDir('vantor-session-');
@@ -62,12 +82,12 @@ async function setup(opts: { model?: boolean; programs?: ('server' | 'cli')[] } 
   Object.assign(process.env, {
     VANTOR_DATA_DIR: dataDir,
     VANTOR_WHISPER_DIR: engine.engineDir,
-    VANTOR_WHISPER_PORT: String(port),
     WHISPER_STANDIN_CONTROL: control,
     WHISPER_STANDIN_LOG: logFile,
   });
   resetSettings();
-  resetSessionForTests();
+  await resetSessionForTests();
+  resetTranscriptionForTests();
   resetStoreForTests();
   chooseModelPath();
   ctx = { root, dataDir, engine, port, control, logFile, logs: captureLogs(), servers: [] };
@@ -90,11 +110,26 @@ async function control(value: unknown): Promise<void> {
   await fs.writeFile(ctx.control, JSON.stringify(value));
 }
 
-const win = (words: string[], channel = 'local'): { channel: string; wav: Uint8Array; commit: boolean } => ({
+const win = (words: string[], channel = 'local', commit = true): { channel: string; wav: Uint8Array; commit: boolean } => ({
   channel,
   wav: new Uint8Array(wavForWords(words)),
-  commit: true,
+  commit,
 });
+
+/** The running process of our own server, as the data folder records it. */
+async function ownServerPid(): Promise<number> {
+  const rec = await waitFor(() => readServerRecord(), 'the server record');
+  return rec.pid;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 beforeEach(() => {
   notice.mockClear();
@@ -102,10 +137,10 @@ beforeEach(() => {
 
 afterEach(async () => {
   await stopSession(null);
-  resetSessionForTests();
-  for (const s of ctx.servers.splice(0)) await s.stop();
   // Our own spawned server must be gone before the folder is removed.
-  await waitFor(async () => !(await probeServer(ctx.port, 500)), 'the server to end');
+  await resetSessionForTests();
+  for (const s of ctx.servers.splice(0)) await s.stop();
+  setNoticeSink(null);
   ctx.logs.restore();
   for (const k of ENV_KEYS) delete process.env[k];
   await fs.rm(ctx.root, { recursive: true, force: true });
@@ -127,14 +162,31 @@ describe('session start and stop', () => {
       expect(await serverPosts()).toHaveLength(1);
       expect(await cliRuns()).toHaveLength(1);
       const [start] = await serverStarts();
-      expect(start.argv).toEqual(['-m', ctx.engine.modelPath, '--host', '127.0.0.1', '--port', String(ctx.port), '-nt', '-l', 'en']);
+      const port = serverPort();
+      expect(start.argv).toEqual(['-m', ctx.engine.modelPath, '--host', '127.0.0.1', '--port', String(port), '-nt', '-l', 'en']);
+      // The data folder records the server this core started, to know it again.
+      expect(await readServerRecord()).toEqual({ pid: await ownServerPid(), port, args: start.argv!.slice() });
     } finally {
       delete process.env.WHISPER_STANDIN_STARTUP_MS;
     }
+    const pid = await ownServerPid();
     expect(await stopSession(null)).toBeNull();
     expect(hasServerProcess()).toBe(false);
     expect(isServerReady()).toBe(false);
-    await waitFor(async () => !(await probeServer(ctx.port, 500)), 'the spawned server to end');
+    await waitFor(() => !alive(pid), 'the spawned server to end');
+    await waitFor(() => !existsSync(serverRecordFile()), 'the record to go');
+  });
+
+  it('each session\'s own server listens on a port chosen free for it', async () => {
+    await setup();
+    await startSession({});
+    await waitFor(() => isServerReady(), 'ready');
+    const first = serverPort();
+    await stopSession(null);
+    await startSession({});
+    await waitFor(() => isServerReady(), 'ready again');
+    expect(serverPort()).not.toBe(first);
+    expect(serverPort()).not.toBe(8178);
   });
 
   it('posts the engine multipart body with a Content-Length', async () => {
@@ -153,32 +205,59 @@ describe('session start and stop', () => {
     ]);
   });
 
-  it('reuses a server already on the port and leaves it running after stop and quit', async () => {
+  it('reuses the server this core recorded when it still runs, and leaves it running after stop and quit', async () => {
     await setup();
     const server = await startStandInServer(ctx.port, ctx.engine.modelPath);
     ctx.servers.push(server);
+    // As a core that ended without its quit leaves it.
+    const args = ['-m', ctx.engine.modelPath, '--host', '127.0.0.1', '--port', String(ctx.port), '-nt', '-l', 'en'];
+    await fs.writeFile(serverRecordFile(), JSON.stringify({ pid: server.proc.pid, port: ctx.port, args }));
     await startSession({ transcriptionProvider: 'whisper-local' });
     await waitFor(() => isServerReady(), 'ready');
     expect(ctx.logs.has(/^\[whisper-server\] already running — reusing it$/)).toBe(true);
     expect(hasServerProcess()).toBe(false);
     expect((await transcribeWindow(win(['oscar']))).text).toBe('Oscar.');
+    expect((await serverStarts()).filter((r) => r.pid !== server.proc.pid)).toHaveLength(0);
     await stopSession(null);
     await runBeforeQuit();
     expect(await probeServer(ctx.port)).toBe(true);
     expect(server.proc.exitCode).toBeNull();
   });
 
-  it('a reused server that dies: the refused window is empty and later ones go to the command-line program', async () => {
+  it.each([
+    ['no record', () => null],
+    ['a record naming another running process', () => ({ pid: process.pid, port: ctx.port, args: ['-m', ctx.engine.modelPath, '--port', String(ctx.port)] })],
+    ['a record whose process has ended', () => ({ pid: 2 ** 22 + 7, port: ctx.port, args: ['--port', String(ctx.port)] })],
+    ['a record that is no record', () => 'not json'],
+  ])('a program answering on a port with %s is never used: ours starts on another port', async (_name, record) => {
+    await setup();
+    const foreign = await startStandInServer(ctx.port, ctx.engine.modelPath);
+    ctx.servers.push(foreign);
+    const rec = record();
+    if (rec !== null) await fs.writeFile(serverRecordFile(), typeof rec === 'string' ? rec : JSON.stringify(rec));
+    await startSession({});
+    await waitFor(() => isServerReady(), 'our server');
+    expect(ctx.logs.has(/already running/)).toBe(false);
+    expect(hasServerProcess()).toBe(true);
+    expect(serverPort()).not.toBe(ctx.port);
+    expect((await transcribeWindow(win(['oscar']))).text).toBe('Oscar.');
+    const ours = await ownServerPid();
+    expect((await serverPosts()).map((p) => p.pid)).toEqual([ours]);
+  });
+
+  it('a reused server that dies: the refused commit is retried on the command-line program, and so are later windows', async () => {
     await setup();
     const server = await startStandInServer(ctx.port, ctx.engine.modelPath);
+    const args = ['-m', ctx.engine.modelPath, '--host', '127.0.0.1', '--port', String(ctx.port), '-nt', '-l', 'en'];
+    await fs.writeFile(serverRecordFile(), JSON.stringify({ pid: server.proc.pid, port: ctx.port, args }));
     await startSession({});
     await waitFor(() => isServerReady(), 'ready');
     await server.stop();
-    expect(await transcribeWindow(win(['papa']))).toEqual({ text: '' });
+    expect(await transcribeWindow(win(['papa']))).toEqual({ text: 'Papa.' });
     expect(ctx.logs.has(/^\[whisper-server\] connect ECONNREFUSED/)).toBe(true);
     expect(isServerReady()).toBe(false);
-    expect(await transcribeWindow(win(['papa']))).toEqual({ text: 'Papa.' });
-    expect(await cliRuns()).toHaveLength(1);
+    expect(await transcribeWindow(win(['papa'], 'remote', false))).toEqual({ text: 'Papa.' });
+    expect(await cliRuns()).toHaveLength(2);
   });
 
   it('a spawned server that exits clears the ready flag and the session goes on with the command-line program', async () => {
@@ -205,33 +284,78 @@ describe('session start and stop', () => {
     expect(Date.now() - started).toBeLessThan(2_000);
   });
 
-  it('keeps polling after its own server exits: a server that comes up on the port meanwhile is used', async () => {
+  it('stops polling when its own server exits: a program that then takes the port is not used', async () => {
     await setup();
     await control({ server: { fault: 'exit' } });
     await startSession({});
-    await waitFor(async () => (await serverStarts()).length === 1, 'the spawn');
-    await waitFor(() => !hasServerProcess(), 'the exit');
+    const [start] = await waitFor(async () => ((await serverStarts()).length === 1 ? serverStarts() : null), 'the spawn');
+    await waitFor(() => !hasServerProcess() && !isServerStarting(), 'the exit and the end of polling');
     await control({});
-    ctx.servers.push(await startStandInServer(ctx.port, ctx.engine.modelPath));
-    await waitFor(() => isServerReady(), 'ready');
-    expect(ctx.logs.has(/^\[whisper-server\] ready$/)).toBe(true);
+    const port = Number(start.argv![start.argv!.indexOf('--port') + 1]);
+    ctx.servers.push(await startStandInServer(port, ctx.engine.modelPath));
     expect((await transcribeWindow(win(['mike']))).text).toBe('Mike.');
-    expect(await cliRuns()).toHaveLength(0);
+    expect(isServerReady()).toBe(false);
+    expect(await cliRuns()).toHaveLength(1);
+    expect(await serverPosts()).toHaveLength(0);
   });
 
-  it('any program answering on the port counts as the server; answers without text give empty windows', async () => {
+  it('an answer without text is an empty window from a working server', async () => {
     await setup();
-    const server = await startStandInServer(ctx.port, ctx.engine.modelPath);
-    ctx.servers.push(server);
     await startSession({});
     await waitFor(() => isServerReady(), 'ready');
     await control({ server: { fault: 'no-text' } });
-    expect(await transcribeWindow(win(['kilo']))).toEqual({ text: '' });
-    await control({ server: { fault: 'non-json' } });
-    const before = ctx.logs.lines.length;
-    expect(await transcribeWindow(win(['kilo']))).toEqual({ text: '' });
-    expect(ctx.logs.lines.slice(before).some((l) => l.startsWith('[whisper-server]'))).toBe(false);
+    for (let i = 0; i < 3; i++) expect(await transcribeWindow(win(['kilo']))).toEqual({ text: '' });
     expect(isServerReady()).toBe(true);
+    expect(await cliRuns()).toHaveLength(0);
+  });
+
+  it('bodies that are not JSON: the commit goes to the command-line program, and a second failure fails the server over', async () => {
+    await setup();
+    await startSession({});
+    await waitFor(() => isServerReady(), 'ready');
+    const pid = await ownServerPid();
+    await control({ server: { fault: 'non-json' } });
+    expect(await transcribeWindow(win(['kilo']))).toEqual({ text: 'Kilo.' });
+    expect(isServerReady()).toBe(true);
+    // An interim pass is not retried.
+    expect(await transcribeWindow(win(['kilo'], 'remote', false))).toEqual({ text: '' });
+    expect(isServerReady()).toBe(false);
+    expect(ctx.logs.lines.filter((l) => /^\[whisper-server\] failing \(an answer that is not JSON\) — falling back to whisper-cli$/.test(l))).toHaveLength(1);
+    await waitFor(() => !alive(pid), 'the failed server to be ended');
+    expect(await transcribeWindow(win(['lima'], 'remote', false))).toEqual({ text: 'Lima.' });
+    expect(await serverPosts()).toHaveLength(2);
+    expect(await cliRuns()).toHaveLength(2);
+  });
+
+  it('a hung server: each commit is retried on the command-line program, two time-outs fail it over, and it is killed', async () => {
+    await setup();
+    await startSession({});
+    await waitFor(() => isServerReady(), 'ready');
+    const pid = await ownServerPid();
+    await control({ server: { fault: 'hang' } });
+    expect(await transcribeWindow(win(['alpha']))).toEqual({ text: 'Alpha.' });
+    expect(ctx.logs.has(/^\[whisper-server\] no answer within 12000 ms$/)).toBe(true);
+    expect(isServerReady()).toBe(true);
+    expect(await transcribeWindow(win(['bravo'], 'remote'))).toEqual({ text: 'Bravo.' });
+    expect(isServerReady()).toBe(false);
+    expect(ctx.logs.has(/^\[whisper-server\] failing \(no answer within 12000 ms\) — falling back to whisper-cli$/)).toBe(true);
+    // The hung server ignores the stop signal and is killed outright.
+    await waitFor(() => !alive(pid), 'the hung server to be killed', 10_000);
+    expect(ctx.logs.has(/^\[whisper-server\] process \d+ ignored the stop — killing it$/)).toBe(true);
+    expect(await transcribeWindow(win(['charlie']))).toEqual({ text: 'Charlie.' });
+    expect(await cliRuns()).toHaveLength(3);
+  }, 60_000);
+
+  it('a stop waits for a hung server to go, killing it when the stop signal is ignored', async () => {
+    await setup();
+    await startSession({});
+    await waitFor(() => isServerReady(), 'ready');
+    const pid = await ownServerPid();
+    await control({ server: { fault: 'hang' } });
+    await stopSession(null);
+    await runBeforeQuit();
+    expect(alive(pid)).toBe(false);
+    expect(ctx.logs.has(/ignored the stop — killing it$/)).toBe(true);
   });
 
   it('a hung server request times out as no text', async () => {
@@ -283,6 +407,76 @@ describe('session start and stop', () => {
     await runMainWindowClosed();
     expect(getLiveSessionInfo()).toBeNull();
     expect(notice).toHaveBeenCalledWith(id);
+  });
+});
+
+describe('one engine queue', () => {
+  it('an engine needing 8 s a window, with both channels committing at once, loses no commit', async () => {
+    await setup();
+    await startSession({});
+    await waitFor(() => isServerReady(), 'ready');
+    await control({ server: { delayMs: 8_000 } });
+    const local = transcribeWindow(win(['alpha', 'bravo'], 'local'));
+    const remote = transcribeWindow(win(['charlie', 'delta'], 'remote'));
+    expect(await Promise.all([local, remote])).toEqual([{ text: 'Alpha bravo.' }, { text: 'Charlie delta.' }]);
+    // Both went to the server, one after the other; neither was retried.
+    const posts = await serverPosts();
+    expect(posts).toHaveLength(2);
+    expect(posts[1].at! - posts[0].at!).toBeGreaterThanOrEqual(7_900);
+    expect(await cliRuns()).toHaveLength(0);
+    expect(ctx.logs.has(/no answer within/)).toBe(false);
+  }, 40_000);
+
+  it('skips interim passes while a commit waits, and a waiting interim pass gives way to a commit', async () => {
+    await setup();
+    await startSession({});
+    await waitFor(() => isServerReady(), 'ready');
+    await control({ server: { delayMs: 600 } });
+    const running = transcribeWindow(win(['alpha'], 'local', false));
+    await waitFor(async () => (await serverPosts()).length === 1, 'the first post');
+    const waitingInterim = transcribeWindow(win(['bravo'], 'remote', false));
+    const commit = transcribeWindow(win(['charlie'], 'remote'));
+    expect(await waitingInterim).toEqual({ text: '' });
+    expect(await transcribeWindow(win(['delta'], 'local', false))).toEqual({ text: '' });
+    expect(await running).toEqual({ text: 'Alpha.' });
+    expect(await commit).toEqual({ text: 'Charlie.' });
+    expect(await serverPosts()).toHaveLength(2);
+  });
+
+  it('tells the live page when the engine keeps failing, and when it works again', async () => {
+    await setup({ programs: ['cli'] });
+    const notices: unknown[] = [];
+    setNoticeSink((name, record) => {
+      if (name === 'onEngineStatus') notices.push(record);
+    });
+    await control({ cli: { fault: 'exit' } });
+    await startSession({ transcriptionProvider: 'other' });
+    for (let i = 1; i < FAILED_WINDOWS_TO_REPORT; i++) expect(await transcribeWindow(win(['alpha'], 'local', false))).toEqual({ text: '' });
+    expect(notices.some((n) => (n as { failing: boolean }).failing)).toBe(false);
+    expect(await transcribeWindow(win(['alpha'], 'local', false))).toEqual({ text: '' });
+    expect(notices.at(-1)).toEqual({ failing: true });
+    await control({});
+    expect(await transcribeWindow(win(['alpha']))).toEqual({ text: 'Alpha.' });
+    expect(notices.at(-1)).toEqual({ failing: false });
+  });
+
+  it('empties the session stores before waiting for a stop in progress', async () => {
+    await setup();
+    const docs: string[] = [];
+    onSessionStart(() => {
+      docs.length = 0;
+    });
+    await startSession({});
+    await waitFor(() => isServerReady(), 'ready');
+    await control({ server: { delayMs: 700 } });
+    const pending = transcribeWindow(win(['hotel']));
+    await waitFor(async () => (await serverPosts()).length === 1, 'the post to arrive');
+    const stopped = stopSession(null);
+    const started = startSession({});
+    // The page indexes its documents right after announcing the session.
+    docs.push('agenda.pdf');
+    await Promise.all([pending, stopped, started]);
+    expect(docs).toEqual(['agenda.pdf']);
   });
 });
 
@@ -344,12 +538,38 @@ describe('windows', () => {
     if (logLine) expect(ctx.logs.has(logLine)).toBe(true);
   });
 
+  it('the quit removes the private folder, and no window makes it again', async () => {
+    await setup();
+    await startSession({ transcriptionProvider: 'other' });
+    expect((await transcribeWindow(win(['golf']))).text).toBe('Golf.');
+    const [run] = await cliRuns();
+    const dir = path.dirname(run.argv![run.argv!.indexOf('-f') + 1]);
+    expect(existsSync(dir)).toBe(true);
+    await runBeforeQuit();
+    expect(existsSync(dir)).toBe(false);
+    // The page is still open until the browser goes: its windows now get no engine.
+    expect(await transcribeWindow(win(['golf']))).toEqual({ text: '' });
+    expect(await cliRuns()).toHaveLength(1);
+  });
+
+  it('a commit whose command-line run hits the time-out is retried once', async () => {
+    await setup();
+    await control({ cli: { fault: 'hang' } });
+    await startSession({ transcriptionProvider: 'other' });
+    const first = transcribeWindow(win(['alpha']));
+    await waitFor(async () => (await cliRuns()).length === 1, 'the first run');
+    await control({});
+    expect(await first).toEqual({ text: 'Alpha.' });
+    expect(await cliRuns()).toHaveLength(2);
+    expect(ctx.logs.has(/^\[stream-window\] commit of local failed/)).toBe(true);
+  }, 40_000);
+
   it('a command-line run cut off by the 12 s time-out gives an empty text', async () => {
     await setup();
     await control({ cli: { fault: 'hang' } });
     await startSession({ transcriptionProvider: 'other' });
     const started = Date.now();
-    expect(await transcribeWindow(win(['alpha']))).toEqual({ text: '' });
+    expect(await transcribeWindow(win(['alpha'], 'local', false))).toEqual({ text: '' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(11_900);
     expect(ctx.logs.has(/^\[whisper-local\] /)).toBe(true);
   }, 25_000);
@@ -384,13 +604,26 @@ describe('model and status', () => {
     await setup({ model: false });
     const dataModel = path.join(ctx.dataDir, 'models', 'ggml-small.en.bin');
     await fs.mkdir(path.dirname(dataModel), { recursive: true });
-    await fs.writeFile(dataModel, 'model');
+    await fs.writeFile(dataModel, standInModelBytes());
     chooseModelPath();
     expect(getWhisperModelPath()).toBe(dataModel);
     expect((await getWhisperStatus()).modelReady).toBe(true);
     await placeWhisperStandIn(ctx.engine.engineDir);
     chooseModelPath();
     expect(getWhisperModelPath()).toBe(ctx.engine.modelPath);
+  });
+
+  it('a model file that is cut off is not ready, and a session spawns no server', async () => {
+    await setup();
+    const whole = standInModelBytes();
+    await fs.writeFile(ctx.engine.modelPath, whole.subarray(0, whole.length - 10));
+    expect((await getWhisperStatus()).modelReady).toBe(false);
+    await startSession({});
+    await waitFor(() => ctx.logs.has(/^\[whisper-server\] unavailable — streaming will fall back to whisper-cli$/), 'the warning');
+    expect(await serverStarts()).toHaveLength(0);
+    // Mended in place, it is ready again.
+    await fs.writeFile(ctx.engine.modelPath, whole);
+    expect((await getWhisperStatus()).modelReady).toBe(true);
   });
 
   it('no programs: binFound false', async () => {

@@ -131,6 +131,35 @@ describe('the stand-in programs', () => {
     ]);
   });
 
+  it('whisper-server takes one window at a time, and a hung one ignores the stop signal', async () => {
+    const dir = await tempDir();
+    const engine = await placeWhisperStandIn(dir);
+    const control = path.join(dir, 'control.json');
+    await fs.writeFile(control, JSON.stringify({ server: { delayMs: 400 } }));
+    const server = await startStandInServer(await freePort(), engine.modelPath, { WHISPER_STANDIN_CONTROL: control });
+    running.push(server);
+    const answered = async (words: string[]): Promise<number> => {
+      const boundary = newBoundary();
+      await fetch(`http://127.0.0.1:${server.port}/inference`, {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body: new Uint8Array(buildInferenceBody(wavForWords(words), boundary)),
+      }).then((r) => r.text());
+      return Date.now();
+    };
+    const started = Date.now();
+    const times = await Promise.all([answered(['alpha']), answered(['bravo'])]);
+    expect(Math.max(...times) - started).toBeGreaterThanOrEqual(800);
+    await fs.writeFile(control, JSON.stringify({ server: { fault: 'hang' } }));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => server.proc.once('exit', (_c, signal) => resolve(signal)));
+    server.proc.kill('SIGTERM');
+    // Still answering after the stop signal: only a kill ends it.
+    expect((await fetch(`http://127.0.0.1:${server.port}/`)).status).toBe(200);
+    expect(server.proc.exitCode).toBeNull();
+    server.proc.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+  });
+
   it('whisper-server with the exit switch ends at once with an error', async () => {
     const dir = await tempDir();
     const engine = await placeWhisperStandIn(dir);
