@@ -69,6 +69,7 @@ export const BRIDGE_MEMBERS: readonly (readonly [string, MemberKind, unknown?])[
   ['captureDebug', 'one-way'],
   ['onCrawlProgress', 'notice'],
   ['onCrawlDone', 'notice'],
+  ['onEngineStatus', 'notice'],
   ['getPathForFile', 'in the page'],
   ['openPath', 'request', 'Unsupported file type'],
   ['openExternal', 'request', false],
