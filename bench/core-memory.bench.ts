@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { wavForWords } from '../dev-services/whisper-standin/engine.mjs';
+import { standInModelBytes } from '../dev-services/whisper-standin/place';
 import { startApp, waitFor } from '../e2e/harness';
 import type { BenchResult } from './types';
 
@@ -43,7 +44,8 @@ async function placeInstantEngine(dir: string): Promise<string> {
   const bin = path.join(dir, 'linux-x64');
   await mkdir(bin, { recursive: true });
   await mkdir(path.join(dir, 'models'), { recursive: true });
-  await writeFile(path.join(dir, 'models', 'ggml-small.en.bin'), 'placeholder');
+  // Laid out as a whole model, which the core checks before it starts a server.
+  await writeFile(path.join(dir, 'models', 'ggml-small.en.bin'), standInModelBytes());
   await writeFile(path.join(dir, 'instant-server.cjs'), INSTANT_SERVER);
   const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
   await writeFile(path.join(bin, 'whisper-server'), `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(path.join(dir, 'instant-server.cjs'))} "$@"\n`, { mode: 0o755 });
