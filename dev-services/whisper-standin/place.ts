@@ -137,11 +137,12 @@ export interface RunningStandIn {
   stop(): Promise<void>;
 }
 
-function answers(port: number): Promise<boolean> {
+/** Whether the stand-in with process id `pid` answers on the port (not some other program). */
+function answers(port: number, pid: number | undefined): Promise<boolean> {
   return new Promise((resolve) => {
     const req = http.get({ host: '127.0.0.1', port, path: '/', agent: false }, (res) => {
       res.resume();
-      resolve(true);
+      resolve(res.headers['x-standin-pid'] === String(pid));
     });
     req.setTimeout(1000, () => req.destroy());
     req.on('error', () => resolve(false));
@@ -156,7 +157,7 @@ export async function startStandInServer(port: number, model: string, env: NodeJ
   });
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
   const deadline = Date.now() + 10_000;
-  while (!(await answers(port))) {
+  while (!(await answers(port, proc.pid))) {
     if (proc.exitCode !== null || Date.now() > deadline) {
       proc.kill('SIGKILL');
       throw new Error('the stand-in server did not come up');

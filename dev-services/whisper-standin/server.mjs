@@ -57,7 +57,8 @@ function parseMultipart(body, contentType) {
 }
 
 function answer(res, status, body, type) {
-  res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
+  // The process id lets a test tell its own stand-in from another that took the port first.
+  res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body), 'x-standin-pid': String(process.pid) });
   res.end(body);
 }
 
