@@ -4,12 +4,11 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { WindowRole } from '../bridge-table';
-import { writeFileAtomic } from '../fs-atomic';
 import { log } from '../log';
 import { errorText } from '../page-bridge';
 import { parseBoundsNotice, type BoundsNotice } from '../window-state';
@@ -94,11 +93,23 @@ export function appPreferences(text: string | null): string {
   return JSON.stringify({ ...prefs, credentials_enable_service: false, profile: { ...profile, password_manager_enabled: false } });
 }
 
-async function writeAppPreferences(profileDir: string): Promise<void> {
+// Synchronous, like the profile folder before it: the browser's start is the longest wait of
+// start-up, so nothing else may run before it is spawned. Only this launch writes the file.
+function writeAppPreferences(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
-  const text = await readFile(file, 'utf8').catch(() => null);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, appPreferences(text));
+  let text: string | null = null;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {}
+  mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = path.join(path.dirname(file), `.vt-${randomBytes(8).toString('hex')}.tmp`);
+  try {
+    writeFileSync(tmp, appPreferences(text), { flag: 'wx' });
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
 }
 
 /** The error for a browser that ended before it was ready: its own last words, and the way out when there is no display. */
@@ -311,8 +322,12 @@ export class ShellBrowser extends EventEmitter {
   }
 
   static async launch(opts: BrowserOptions): Promise<ShellBrowser> {
-    await mkdir(opts.profileDir, { recursive: true });
-    await writeAppPreferences(opts.profileDir).catch((err: unknown) => log('[shell]', 'could not set the browser profile preferences:', errorText(err)));
+    mkdirSync(opts.profileDir, { recursive: true });
+    try {
+      writeAppPreferences(opts.profileDir);
+    } catch (err) {
+      log('[shell]', 'could not set the browser profile preferences:', errorText(err));
+    }
     const marker = 'vt-1';
     const args = launchArgs(opts, `${opts.blankUrl}#${marker}`);
     const usePipe = opts.devtoolsPort === null;
