@@ -1,6 +1,6 @@
 // The speech engine's own costs in the core: one 14 s window on the server path with an engine that
-// answers at once (so only the core's work and the loopback transport remain), and the no-speech
-// filters over 10,000 texts.
+// answers at once (so only the core's work and the loopback transport remain), the no-speech
+// filters over 10,000 texts, and the model-file check on a file laid out like the shipped model.
 
 import { promises as fs } from 'node:fs';
 import { encodeWav16 } from '../dev-services/whisper-standin/engine.mjs';
@@ -105,5 +105,62 @@ export async function run(): Promise<BenchResult[]> {
   const elapsed = performance.now() - t0;
   if (kept === 0) throw new Error('every bench text was filtered');
   results.push({ name: `filters over ${TEXTS} texts`, value: elapsed, unit: 'ms' });
+  results.push(await modelCheckTime());
   return results;
+}
+
+/** Header, mel filters, vocabulary and tensor headers of a small English model; the data left as holes. */
+async function writeSparseSmallModel(file: string): Promise<void> {
+  const { expectedTensorCount, MODEL_MAGIC } = await import('../live/model-file');
+  const int32s = (...v: number[]): Buffer => {
+    const b = Buffer.alloc(v.length * 4);
+    v.forEach((x, i) => b.writeInt32LE(x, i * 4));
+    return b;
+  };
+  const layers = 12;
+  const d = 768;
+  const vocab = 50256;
+  const head: Buffer[] = [int32s(MODEL_MAGIC), int32s(51864, 1500, d, 12, layers, 448, d, 12, layers, 80, 1), int32s(80, 201), Buffer.alloc(80 * 201 * 4), int32s(vocab)];
+  for (let i = 0; i < vocab; i++) {
+    const t = Buffer.from(`tok${i}`);
+    head.push(int32s(t.length), t);
+  }
+  const fh = await fs.open(file, 'w');
+  try {
+    let pos = 0;
+    const put = async (b: Buffer): Promise<void> => {
+      await fh.write(b, 0, b.length, pos);
+      pos += b.length;
+    };
+    await put(Buffer.concat(head));
+    const count = expectedTensorCount(layers, layers);
+    for (let i = 0; i < count; i++) {
+      const name = Buffer.from(`tensor.${i}`);
+      // f16 matrices of d x d: about 1.2 MB of data each, never written.
+      await put(Buffer.concat([int32s(2, name.length, 1, d, d), name]));
+      pos += d * d * 2;
+    }
+    await fh.truncate(pos);
+  } finally {
+    await fh.close();
+  }
+}
+
+async function modelCheckTime(): Promise<BenchResult> {
+  const { isWholeModel } = await import('../live/model-file');
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vantor-bench-model-'));
+  try {
+    const file = path.join(dir, 'ggml-small.en.bin');
+    await writeSparseSmallModel(file);
+    const times: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const t0 = performance.now();
+      if (!(await isWholeModel(file))) throw new Error('the bench model did not pass the check');
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    return { name: 'model-file check, small English layout (median of 7)', value: times[3], unit: 'ms', target: 100 };
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
 }

@@ -45,6 +45,12 @@ class Reader {
     readonly size: number,
   ) {}
 
+  /** Bytes already read, without waiting; undefined when they are not in memory yet. */
+  held(pos: number, len: number): Buffer | null | undefined {
+    if (pos < 0 || len < 0 || pos + len > this.size) return null;
+    return pos + len <= this.head.length ? this.head.subarray(pos, pos + len) : undefined;
+  }
+
   /** `len` bytes at `pos`, or none when the file ends first. */
   async at(pos: number, len: number): Promise<Buffer | null> {
     if (pos < 0 || len < 0 || pos + len > this.size) return null;
@@ -87,20 +93,22 @@ async function walk(r: Reader): Promise<boolean> {
   if (tokens < 0 || tokens > nVocab) return false;
   pos += 4;
   for (let i = 0; i < tokens; i++) {
-    const len = await r.at(pos, 4);
+    // Tens of thousands of tokens: read them from memory without a wait each.
+    const len = r.held(pos, 4) ?? (await r.at(pos, 4));
     if (!len) return false;
     pos += 4 + len.readUInt32LE(0);
   }
 
   let count = 0;
   while (pos < r.size) {
-    const fixed = await r.at(pos, 12);
-    if (!fixed) return false;
+    // One read for the fixed part and the largest shape; a shorter file end is checked below.
+    const fixed = r.held(pos, 12) ?? (await r.at(pos, Math.min(12 + MAX_DIMS * 4, r.size - pos)));
+    if (!fixed || fixed.length < 12) return false;
     const dims = fixed.readInt32LE(0);
     const nameLen = fixed.readInt32LE(4);
     const sizes = TYPE_SIZES[fixed.readInt32LE(8)];
     if (dims < 1 || dims > MAX_DIMS || nameLen < 1 || nameLen > MAX_NAME || !sizes) return false;
-    const ne = await r.at(pos + 12, dims * 4);
+    const ne = fixed.length >= 12 + dims * 4 ? fixed.subarray(12, 12 + dims * 4) : await r.at(pos + 12, dims * 4);
     if (!ne) return false;
     let values = 1;
     for (let d = 0; d < dims; d++) {
