@@ -28,7 +28,6 @@ export interface Settings {
   firebaseApiKey: string;
   oauthClientId: string;
   pickerDeveloperKey: string;
-  whisperPort: number;
   authRedirectPort: number;
   pickerPort: number;
   resourcesDir: string;
@@ -92,7 +91,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     firebaseApiKey: env.VANTOR_FIREBASE_API_KEY || 'vantor-web-api-key',
     oauthClientId: env.VANTOR_OAUTH_CLIENT_ID || '000000000000-vantor.apps.googleusercontent.com',
     pickerDeveloperKey: env.VANTOR_PICKER_DEVELOPER_KEY || 'vantor-picker-key',
-    whisperPort: int(env.VANTOR_WHISPER_PORT, 8178),
     authRedirectPort: int(env.VANTOR_AUTH_REDIRECT_PORT, 51820),
     pickerPort: int(env.VANTOR_PICKER_PORT, 51825),
     resourcesDir: env.VANTOR_RESOURCES_DIR || appRoot(),

@@ -88,7 +88,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   }
   // The core picks its page port on the first start and keeps it on restart, so page storage survives.
   let pagePort = 0;
-  const ports = { whisper: await freePort(), redirect: await freePort(), picker: await freePort() };
+  const ports = { redirect: await freePort(), picker: await freePort() };
   let initFile = '';
   if (opts.initScript) {
     initFile = path.join(dataDir, 'init-script.js');
@@ -109,7 +109,6 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       VANTOR_PAGE_PORT: String(pagePort),
       VANTOR_HEADLESS: 'true',
       VANTOR_DEVTOOLS_PORT: '0',
-      VANTOR_WHISPER_PORT: String(ports.whisper),
       VANTOR_AUTH_REDIRECT_PORT: String(ports.redirect),
       VANTOR_PICKER_PORT: String(ports.picker),
       VANTOR_BROWSER_ARGS: JSON.stringify([...FAKE_MEDIA, ...(opts.browserArgs ?? [])]),

@@ -32,7 +32,6 @@ beforeEach(async () => {
   ports = {
     VANTOR_AUTH_REDIRECT_PORT: String(await freePort()),
     VANTOR_PICKER_PORT: String(await freePort()),
-    VANTOR_WHISPER_PORT: String(await freePort()),
   };
 });
 afterEach(async () => {
