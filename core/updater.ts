@@ -72,7 +72,8 @@ export function getUpdateStatus(): UpdateStatus | null {
   return updateStatus;
 }
 
-handle('getUpdateStatus', () => getUpdateStatus());
+// A page that asks while the check is still running gets its result when it ends, never a second check.
+handle('getUpdateStatus', () => updateStatus ?? checking ?? null);
 
 // ---- Automatic updater ----
 

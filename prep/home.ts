@@ -1,5 +1,49 @@
-// The home page's place until its own work lands: it names itself and its mode.
-const params = new URLSearchParams(location.search);
-const mode = document.getElementById('page-mode');
-if (mode) mode.textContent = params.get('prep') === 'true' ? 'Prep window' : 'Main window';
-document.body.dataset.page = 'home';
+// The home page: its frame and start-up. Requests to the core go out in order without waiting on
+// one another, and each answer is handled as it arrives. Each concern lives in its own module.
+
+import type { Profile, UiState } from '../core/types/account';
+import { maybeId } from './dom';
+import { home, resetHomeState } from './home-state';
+import { parts } from './home-parts';
+import { startLiveIndicator } from './live-indicator';
+import { loadHistory } from './lists';
+import { setUpPanels } from './panels';
+import { bindProfileShortcut } from './shortcut';
+import { initUpdateBanner } from './update-banner';
+import { bindModeToggle, enterPrepWindowMode, setMeetingMode, showNewMeeting } from './views';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function start(): void {
+  const bridge = window.vantor;
+  resetHomeState(location.search);
+
+  maybeId('newMeetingBtn')?.addEventListener('click', () => showNewMeeting());
+  maybeId('profileBtn')?.addEventListener('click', () => parts.openProfileDialog());
+  bindModeToggle();
+  parts.probeBluetoothHFP();
+  bindProfileShortcut();
+
+  void bridge.getUiState().then((state: unknown) => {
+    home.uiState = isRecord(state) ? ({ ...state } as UiState) : {};
+    setUpPanels();
+  });
+
+  parts.showStageSet('sales');
+  void bridge.getProfile().then((profile: unknown) => {
+    home.currentProfile = isRecord(profile) ? (profile as unknown as Profile) : null;
+    if (!home.currentProfile) return;
+    parts.fillProfileButton(home.currentProfile);
+    parts.showProfileDefaultStageSet(home.currentProfile);
+  });
+
+  void loadHistory();
+  initUpdateBanner();
+  setMeetingMode('now');
+  if (home.isPrepWindow) enterPrepWindowMode();
+  startLiveIndicator();
+  if (new URLSearchParams(location.search).get('tour') === 'session') parts.startFirstSessionTour();
+  document.body.dataset.page = 'home';
+}
+
+start();

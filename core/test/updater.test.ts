@@ -100,6 +100,32 @@ describe('checkForUpdate', () => {
     expect(proxy.requests).toHaveLength(1);
   });
 
+  it('a page that asks while the check runs gets its result when it ends, without a second request', async () => {
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const slow = await startStandIn({
+      'GET /latest-version': async () => {
+        await answered;
+        return { json: { latestVersion: '999.0.0' } };
+      },
+    });
+    process.env.VANTOR_PROXY_URL = slow.url;
+    resetSettings();
+    try {
+      const check = updater.checkForUpdate();
+      const asked = dispatchRequest('getUpdateStatus', [], { role: 'main', connectionId: 1 });
+      await vi.waitFor(() => expect(slow.requests).toHaveLength(1));
+      answer();
+      const expected = { updateAvailable: true, latestVersion: '999.0.0', currentVersion: ownVersion };
+      expect(await asked).toEqual(expected);
+      expect(await check).toEqual(expected);
+      expect(await dispatchRequest('getUpdateStatus', [], { role: 'main', connectionId: 1 })).toEqual(expected);
+      expect(slow.requests).toHaveLength(1);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('a failed check keeps updateAvailable false and latestVersion none', async () => {
     const bad = await startStandIn({ 'GET /latest-version': () => ({ text: '<html>' }) });
     process.env.VANTOR_PROXY_URL = bad.url;
