@@ -25,7 +25,7 @@ function sentence(seed: number, length: number): string {
   return out.join(' ');
 }
 
-function meeting(n: number): Record<string, unknown> {
+export function meeting(n: number): Record<string, unknown> {
   const transcript: TranscriptEntry[] = Array.from({ length: ENTRIES }, (_, i) => ({
     text: sentence(n + i, 9 + (i % 9)),
     timestamp: Math.round((i * 3600) / ENTRIES),
