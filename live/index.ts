@@ -12,6 +12,7 @@ import { setPlan, startClock } from './page/clock';
 import { wireCrawlBadge } from './page/crawl-badge';
 import { maybeId } from './page/dom';
 import { wireEngineStatus } from './page/engine-status';
+import { endGuidanceSession, initGuidance } from './page/guidance';
 import { fillHeader } from './page/header';
 import { startIndexing } from './page/indexing';
 import { initPanels, wirePanelControls } from './page/panels';
@@ -41,6 +42,7 @@ function load(): void {
 
   setPlan();
   initTranscriptView();
+  initGuidance();
 
   fillHeader();
   addBriefCard();
@@ -53,6 +55,8 @@ function load(): void {
   maybeId('prepNextBtn')?.addEventListener('click', () => {
     void bridge.openPrepWindow();
   });
+  // Once the meeting has ended no guidance call goes out, even for lines still being transcribed.
+  maybeId('endMeetingBtn')?.addEventListener('click', endGuidanceSession);
 
   publishHandover();
   bridge.startSession(live.setup);
