@@ -35,6 +35,8 @@ export interface Settings {
   urlOpener: string[];
   /** The speech engine's folder: the platform folders with the programs, and `models`. */
   whisperDir: string;
+  /** Tests only: let web fetches and the crawl reach loopback addresses (a site served on 127.0.0.1). */
+  fetchLoopback: boolean;
 }
 
 export const APP_NAME = 'Vantor';
@@ -96,6 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     resourcesDir: env.VANTOR_RESOURCES_DIR || appRoot(),
     urlOpener: list(env.VANTOR_URL_OPENER),
     whisperDir: env.VANTOR_WHISPER_DIR || path.join(env.VANTOR_RESOURCES_DIR || appRoot(), 'whisper'),
+    fetchLoopback: env.VANTOR_FETCH_LOOPBACK === 'true',
   };
 }
 
