@@ -122,11 +122,11 @@ describe('bridge transport', () => {
     const prep = await connect('prep');
     await main.request('getProfile', []);
     await prep.request('getProfile', []);
-    notify('onCrawlProgress', { done: 1 });
+    notify('onCrawlProgress', { pagesCrawled: 1, total: 3, chunkCount: 2 });
     await until(() => main.messages.some((m) => m.t === 'note'));
     await main.request('getProfile', []);
     await prep.request('getProfile', []);
-    expect(main.messages.filter((m) => m.t === 'note')).toEqual([{ t: 'note', m: 'onCrawlProgress', v: { done: 1 } }]);
+    expect(main.messages.filter((m) => m.t === 'note')).toEqual([{ t: 'note', m: 'onCrawlProgress', v: { pagesCrawled: 1, total: 3, chunkCount: 2 } }]);
     expect(prep.messages.some((m) => m.t === 'note')).toBe(false);
     main.ws.close();
     prep.ws.close();

@@ -16,9 +16,11 @@ export type PurposeSuggestionRequest = Rec;
 export type PurposeSuggestion = { stageKey: string | null; [field: string]: unknown };
 export type DocScopeRequest = Rec;
 export type DocScope = { scope: 'all' | 'universal'; [field: string]: unknown };
-export type CrawlRequest = Rec;
-export type CrawlProgress = Rec;
-export type CrawlDone = Rec;
+/** A crawl of one web-page document: its address and the most linked pages to read besides it. */
+export type CrawlRequest = { url: string; maxPages: number };
+/** After each stored page: pages stored so far, the request's budget, and chunks in the session store. */
+export type CrawlProgress = { pagesCrawled: number; total: number; chunkCount: number };
+export type CrawlDone = { pagesCrawled: number; chunkCount: number };
 export type FetchedPage = { name: string; text: string } | { error: string };
 export type ParsedDeck = Rec;
 export type DocSummary = Rec;
