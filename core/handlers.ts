@@ -4,3 +4,4 @@ import './shell';
 import './proxy-client';
 import '../live/session';
 import '../live/audio';
+import '../live/sources-bridge';
