@@ -162,7 +162,9 @@ function getOnce(url: URL, target: { address: string; family: number }, idleMs: 
         return;
       }
       const type = String(res.headers['content-type'] ?? '');
-      if (!type.includes('text/html') && !type.includes('text/plain')) {
+      // Media types are case-insensitive.
+      const lower = type.toLowerCase();
+      if (!lower.includes('text/html') && !lower.includes('text/plain')) {
         res.resume();
         fail(new Error(`Unsupported content type: ${type.split(';')[0].trim()}`));
         return;
