@@ -215,8 +215,9 @@ export function createCardFeed<H>(deps: CardFeedDeps<H>): CardFeed<H> {
       timestamp: elapsed,
     });
 
-    if (card.title) {
-      const key = lookupTitle(card.title);
+    // A blank look-up title would be contained in every title given for activation.
+    const key = lookupTitle(card.title);
+    if (key !== '') {
       momentIndexMap.set(key, moments.length - 1);
       cardTitleMap.set(key, handle);
       cardTitles.push(card.title);

@@ -100,10 +100,13 @@ describe('activation', () => {
     expect(moments.map((m) => m.used)).toEqual([true, false]);
     feed.activateCard('pricing for teams later');
     expect(shown.map((c) => c.used)).toEqual([true, true]);
+    feed.addGuidanceCard(card(3, { title: '   ' }));
+    expect(feed.cardTitles).toEqual(['Confirm pricing tiers', 'Pricing for teams later']);
     feed.activateCard('nothing like it');
     feed.activateCard('   ');
     feed.activateCard(null);
-    expect(moments.map((m) => m.used)).toEqual([true, true]);
+    expect(moments.map((m) => m.used)).toEqual([true, true, false]);
+    expect(shown[2].used).toBe(false);
   });
 
   it('by quote: a run of the quoted words in the window, once; only suggestion quotes are kept', () => {
