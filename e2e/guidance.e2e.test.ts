@@ -181,5 +181,19 @@ describe('guidance on the live page', () => {
     expect((await cueCards(main))[0].hidden).toBe(true);
     await setFloor(card.score);
     expect((await cueCards(main))[0].hidden).toBe(false);
+
+    // after End Meeting, lines still being committed send no guidance call
+    const count = (re: RegExp) => app!.logs.filter((l) => re.test(l)).length;
+    const seconds = async () => {
+      const [m, s] = /^(\d+):(\d\d)/.exec((await main.textContent('#timer')) ?? '')!.slice(1);
+      return Number(m) * 60 + Number(s);
+    };
+    await main.$eval('#endMeetingBtn', (b) => (b as HTMLButtonElement).click());
+    const endedAt = await seconds();
+    const calls = count(/^\[guidance\] call fired/);
+    const commits = count(/^\[tx\] (local|remote) commit:/);
+    // enough words and time for a call had the meeting gone on
+    await waitFor(async () => count(/^\[tx\] (local|remote) commit:/) >= commits + 4 && (await seconds()) >= endedAt + 30, 90_000, 'lines after the end');
+    expect(count(/^\[guidance\] call fired/)).toBe(calls);
   }, 180_000);
 });
