@@ -2,6 +2,7 @@
 // one another, and each answer is handled as it arrives. Each concern lives in its own module.
 
 import type { Profile, UiState } from '../core/types/account';
+import { mountHistory } from '../review/history-mount';
 import { maybeId } from './dom';
 import { home, resetHomeState } from './home-state';
 import { parts } from './home-parts';
@@ -19,6 +20,7 @@ function start(): void {
   resetHomeState(location.search);
 
   maybeId('newMeetingBtn')?.addEventListener('click', () => showNewMeeting());
+  mountHistory();
   maybeId('profileBtn')?.addEventListener('click', () => parts.openProfileDialog());
   bindModeToggle();
   parts.probeBluetoothHFP();
