@@ -25,12 +25,20 @@ function currentMonth(): { year: number; month: number } {
 
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 
-it('draws the rows, narrows them to a clicked day and deletes an old meeting with its recording', async () => {
-  app = await startApp({ env: { TZ: ZONE, LANG: 'en_US.UTF-8' }, browserArgs: ['--lang=en-US'] });
-  const main = await app.mainPage();
+interface Seeded {
+  main: Page;
+  meetings: string;
+  recording: string;
+  year: number;
+  month: number;
+}
+
+/** Signs up, seeds a profile and three meetings (one from March 2025 with a recording), opens home. */
+async function openSeededHome(a: App): Promise<Seeded> {
+  const main = await a.mainPage();
   expect((await main.evaluate(() => window.vantor.emailSignUp({ email: 'history@example.com', password: 'secret123' }))).ok).toBe(true);
   const uid = (await main.evaluate(() => window.vantor.getCurrentUser()))!.firebaseUid;
-  const account = path.join(app.dataDir, 'users', uid);
+  const account = path.join(a.dataDir, 'users', uid);
   const meetings = path.join(account, 'meetings');
   await mkdir(meetings, { recursive: true });
   await writeFile(path.join(account, 'profile.json'), '{"fullName":"Ada"}');
@@ -49,7 +57,17 @@ it('draws the rows, narrows them to a clicked day and deletes an old meeting wit
   main.setDefaultTimeout(15_000);
   await Promise.all([main.waitForEvent('load'), main.evaluate(() => window.vantor.signinComplete())]);
   expect(new URL(main.url()).pathname).toBe('/prep/home.html');
-  await main.waitForFunction(() => document.querySelectorAll('#historyList .history-row').length === 3);
+  await rowCount(main, 3);
+  return { main, meetings, recording, year, month };
+}
+
+const rowCount = (page: Page, n: number) => page.waitForFunction((want) => document.querySelectorAll('#historyList .history-row').length === want, n);
+
+const startHome = () => startApp({ env: { TZ: ZONE, LANG: 'en_US.UTF-8' }, browserArgs: ['--lang=en-US'] });
+
+it('draws the rows, narrows them to a clicked day and deletes an old meeting with its recording', async () => {
+  app = await startHome();
+  const { main, meetings, recording, year, month } = await openSeededHome(app);
 
   // newest first; stored texts shown as plain text
   expect(await texts(main, '#historyList .history-name')).toEqual(['Bo Li', 'Weekly sync', 'Acme <b>renewal</b>']);
@@ -71,13 +89,13 @@ it('draws the rows, narrows them to a clicked day and deletes an old meeting wit
 
   // a day click narrows the list; the same day again, or the ✕, clears it
   await cal.locator('button.cal-day[data-day="1"]').click();
-  await main.waitForFunction(() => document.querySelectorAll('#historyList .history-row').length === 1);
+  await rowCount(main, 1);
   expect(await texts(main, '#historyList .history-name')).toEqual(['Weekly sync']);
   const short = new Date(year, month - 1, 1).toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
   expect(await main.textContent('#historyLabel')).toBe(short);
   expect(await cal.locator('.cal-selected').textContent()).toBe('1');
   await main.click('.history-clear');
-  await main.waitForFunction(() => document.querySelectorAll('#historyList .history-row').length === 3);
+  await rowCount(main, 3);
   expect(await main.textContent('#historyLabel')).toBe('Recent');
   expect(await main.locator('.history-clear').count()).toBe(0);
 
@@ -93,9 +111,66 @@ it('draws the rows, narrows them to a clicked day and deletes an old meeting wit
   expect(existsSync(path.join(meetings, '1741013400000.json'))).toBe(true);
   await main.click('#historyDeleteBtn');
   await main.waitForFunction(() => document.getElementById('calToast')?.textContent === 'Deleted 1 meeting');
-  await main.waitForFunction(() => document.querySelectorAll('#historyList .history-row').length === 2);
+  await rowCount(main, 2);
   await waitFor(() => !existsSync(path.join(meetings, '1741013400000.json')) && !existsSync(recording), 10_000, 'the files to go');
   expect(existsSync(path.join(meetings, '2000000000001.json'))).toBe(true);
   expect(await main.textContent('#historySelectBtn')).toBe('Select');
   expect(await main.isHidden('#historySelectBar')).toBe(true);
+}, 90_000);
+
+it('keeps the chosen day across months, selects hidden meetings with Select all, and closes the deleted meeting on view', async () => {
+  app = await startHome();
+  const { main, meetings, year, month } = await openSeededHome(app);
+  const cal = main.locator('#sidebar-calendar');
+  const title = () => cal.locator('.cal-title').textContent();
+  const shown = await title();
+
+  // a row click opens the detail view and highlights the row
+  const sync = main.locator('#historyList .history-row[data-id="2000000000001"]');
+  await sync.click();
+  expect(await main.isVisible('#detailView')).toBe(true);
+  expect(await main.locator('#historyList .history-row.active').getAttribute('data-id')).toBe('2000000000001');
+
+  // a day without meetings shows the empty text; another month and back keeps the day chosen
+  const lastDay = new Date(year, month, 0).getDate();
+  await cal.locator(`button.cal-day[data-day="${lastDay}"]`).click();
+  await rowCount(main, 0);
+  expect(await main.isVisible('#historyEmpty')).toBe(true);
+  expect(await main.textContent('#historyEmpty')).toBe('No meetings yet. Start your first session.');
+  await cal.locator('button.cal-day[data-day="1"]').click();
+  await rowCount(main, 1);
+  await cal.locator('.cal-next').click();
+  expect(await title()).not.toBe(shown);
+  expect(await cal.locator('.cal-selected').count()).toBe(0);
+  await cal.locator('.cal-prev').click();
+  expect(await title()).toBe(shown);
+  expect(await cal.locator('.cal-selected').textContent()).toBe('1');
+  expect(await texts(main, '#historyList .history-name')).toEqual(['Weekly sync']);
+
+  // with a day chosen, the 30-day pick finds nothing among its rows, Select all takes every meeting
+  await main.click('#historySelectBtn');
+  await main.click('#historyOlderBtn');
+  expect(await main.textContent('#historySelectedCount')).toBe('0 selected');
+  await main.click('#historySelectAllBtn');
+  expect(await main.textContent('#historySelectedCount')).toBe('3 selected');
+  expect(await sync.locator('.history-check').isChecked()).toBe(true);
+
+  // ticking a row after the confirmation showed hides it again, so the next Delete only asks
+  await main.click('#historyDeleteBtn');
+  expect(await main.isVisible('#historyConfirm')).toBe(true);
+  await sync.click();
+  expect(await main.isHidden('#historyConfirm')).toBe(true);
+  expect(await main.textContent('#historySelectedCount')).toBe('2 selected');
+  await sync.click();
+  await main.click('#historyDeleteBtn');
+  expect(await main.textContent('#historyConfirmCount')).toBe('3 meetings');
+  await main.click('#historyDeleteBtn');
+  await main.waitForFunction(() => document.getElementById('calToast')?.textContent === 'Deleted 3 meetings');
+
+  // the meeting on view was among them: the right side is a blank New Meeting form again
+  expect(await main.isVisible('#newMeetingView')).toBe(true);
+  expect(await main.isHidden('#detailView')).toBe(true);
+  await waitFor(() => ['1741013400000', '2000000000001', '2000000000002'].every((id) => !existsSync(path.join(meetings, `${id}.json`))), 10_000, 'the files to go');
+  expect(await main.textContent('#historyLabel')).toBe(new Date(year, month - 1, 1).toLocaleDateString('en-US', { month: 'short', day: 'numeric' }));
+  expect(await main.isVisible('#historyEmpty')).toBe(true);
 }, 90_000);
