@@ -157,7 +157,7 @@ describe('home page frame', () => {
     const names = (list: string) => main.locator(`#${list} .row-name`).allTextContents();
     expect(await names('upcomingList')).toEqual(['Ana Li', 'Board prep', 'Undated catch-up']);
     expect(await main.isVisible('#upcomingSection')).toBe(true);
-    const recent = await names('historyList');
+    const recent = await main.locator('#historyList .history-name').allTextContents();
     expect(recent).toEqual(['Cara Diaz — Buyer', 'Kickoff <b>call</b>', 'Oldest']);
     expect(await main.locator('#historyList b').count()).toBe(0);
   }, TIMEOUT_MS);
