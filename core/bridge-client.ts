@@ -12,7 +12,7 @@ import {
   type PickerBridge,
   type WindowRole,
 } from './bridge-table';
-import { decodeWire, encodeWire, type WireMessage } from './bridge-wire';
+import { INLINE_BYTES, PART_BYTES, bytesOf, decodeWire, encodeWire, swapArgValues, type UploadRef, type WireMessage } from './bridge-wire';
 
 declare global {
   interface Window {
@@ -33,6 +33,9 @@ const noticeHandlers = new Map<string, ((record: unknown) => void)[]>();
 // Messages waiting for the connection; a request's entry carries its id.
 let outbox: { data: string | Uint8Array; id?: number }[] = [];
 let nextId = 1;
+// Large byte arguments of requests in flight, sent a part at a time as the core asks for them.
+const uploads = new Map<number, { bytes: Uint8Array; requestId: number }>();
+let nextUpload = 1;
 let socket: WebSocket | null = null;
 let open = false;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -60,7 +63,10 @@ function connect(): void {
     } catch {
       return;
     }
-    if (msg.t === 'res') {
+    if (msg.t === 'pull') {
+      sendPart(ws, msg.up, msg.at);
+    } else if (msg.t === 'res') {
+      dropUploads(msg.id);
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);
@@ -84,6 +90,7 @@ function connect(): void {
     // answered so must never be sent later, or the page's "failed" would be carried out after all.
     for (const p of pending.values()) p.resolve(structuredCloneSafe(p.fallback));
     pending.clear();
+    uploads.clear();
     outbox = outbox.filter((m) => m.id === undefined);
     scheduleReconnect();
   });
@@ -116,12 +123,46 @@ function post(msg: WireMessage): boolean {
   return true;
 }
 
+/** One part of an upload, asked for by the core; a request that is a stranger's or stale is ignored. */
+function sendPart(ws: WebSocket, up: unknown, at: unknown): void {
+  const entry = typeof up === 'number' ? uploads.get(up) : undefined;
+  if (!entry || typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0 || at >= entry.bytes.length) return;
+  if (socket !== ws || !open) return;
+  try {
+    ws.send(encodeWire({ t: 'part', up: up as number, at, b: entry.bytes.subarray(at, at + PART_BYTES) }));
+  } catch {
+    // The connection is closing: the request answers its default.
+  }
+}
+
+function dropUploads(requestId: number): void {
+  for (const [n, u] of uploads) if (u.requestId === requestId) uploads.delete(n);
+}
+
+/** The arguments with every large byte array swapped for a reference to an upload of it. */
+function withUploads(args: unknown[], requestId: number): { args: unknown[]; up: number[] } {
+  const up: number[] = [];
+  const swapped = swapArgValues(args, (v) => {
+    const bytes = bytesOf(v);
+    if (!bytes || bytes.length <= INLINE_BYTES) return v;
+    const n = nextUpload++;
+    uploads.set(n, { bytes, requestId });
+    up.push(n);
+    const ref: UploadRef = { $up: n, size: bytes.length };
+    return ref;
+  });
+  return { args: swapped, up };
+}
+
 function request(name: string, args: unknown[], fallback: unknown): Promise<unknown> {
   return new Promise((resolve) => {
     const id = nextId++;
     pending.set(id, { resolve, fallback });
-    if (!post({ t: 'req', id, m: name, a: args })) {
+    const sent = withUploads(args, id);
+    const msg: WireMessage = sent.up.length > 0 ? { t: 'req', id, m: name, a: sent.args, up: sent.up } : { t: 'req', id, m: name, a: args };
+    if (!post(msg)) {
       pending.delete(id);
+      dropUploads(id);
       resolve(structuredCloneSafe(fallback));
     }
   });

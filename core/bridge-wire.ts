@@ -5,11 +5,31 @@
 import { log } from './log';
 
 export type WireMessage =
-  | { t: 'req'; id: number; m: string; a: unknown[] }
+  // `up`: the uploads that stand in the arguments for byte arrays too large for one frame.
+  | { t: 'req'; id: number; m: string; a: unknown[]; up?: number[] }
+  // The core asks for the part of upload `up` that starts at byte `at`; the page answers one part.
+  | { t: 'pull'; up: number; at: number }
+  | { t: 'part'; up: number; at: number; b: Uint8Array }
   | { t: 'res'; id: number; v: unknown }
   | { t: 'send'; m: string; a: unknown[] }
   | { t: 'note'; m: string; v: unknown }
   | { t: 'hello'; role: string };
+
+// A byte array this large goes in parts, one frame each, rather than inside its message.
+export const INLINE_BYTES = 1024 * 1024;
+export const PART_BYTES = 4 * 1024 * 1024;
+
+/** What stands in a request's arguments for a byte array sent in parts. */
+export interface UploadRef {
+  $up: number;
+  size: number;
+}
+
+export function isUploadRef(v: unknown): v is UploadRef {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const r = v as Record<string, unknown>;
+  return Object.keys(r).length === 2 && Number.isSafeInteger(r.$up) && Number.isSafeInteger(r.size);
+}
 
 interface BinRef {
   $bin: number;
@@ -180,4 +200,36 @@ function putBytesBack(root: unknown, blobs: Uint8Array[]): void {
       else if (typeof child === 'object' && child !== null) stack.push(child);
     }
   }
+}
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v) || ArrayBuffer.isView(v) || v instanceof ArrayBuffer) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The arguments with `swap` applied to each argument and to each field of an argument that is a
+ * plain record (where the members' byte arrays sit). The caller's values are never changed: a
+ * record with a swapped field is a copy.
+ */
+export function swapArgValues(args: unknown[], swap: (v: unknown) => unknown): unknown[] {
+  return args.map((arg) => {
+    const top = swap(arg);
+    if (top !== arg || !isPlainRecord(arg)) return top;
+    let copy: Record<string, unknown> | null = null;
+    for (const key of Object.keys(arg)) {
+      const field = arg[key];
+      const swapped = swap(field);
+      if (swapped === field) continue;
+      copy ??= { ...arg };
+      copy[key] = swapped;
+    }
+    return copy ?? arg;
+  });
+}
+
+/** The bytes of a byte array or view, without a copy; none for anything else. */
+export function bytesOf(v: unknown): Uint8Array | null {
+  return toBytes(v);
 }

@@ -36,7 +36,10 @@ export function serialised<T>(file: string, task: () => Promise<T>): Promise<T> 
   return next;
 }
 
-async function writeNow(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
+/** What a whole-file write takes: a text, bytes, or bytes arriving in parts (appended as they come). */
+export type FileData = string | Uint8Array | AsyncIterable<Uint8Array>;
+
+async function writeNow(file: string, data: FileData, mode?: number): Promise<void> {
   const tmp = path.resolve(tempPathFor(file));
   inFlight.add(tmp);
   try {
@@ -51,7 +54,7 @@ async function writeNow(file: string, data: string | Uint8Array, mode?: number):
   }
 }
 
-export function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
+export function writeFileAtomic(file: string, data: FileData, mode?: number): Promise<void> {
   return serialised(file, () => writeNow(file, data, mode));
 }
 

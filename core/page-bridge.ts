@@ -24,6 +24,9 @@ type SendHandler<K extends SendName> = (...args: Parameters<Sends[K]>) => Awaita
 
 const requestHandlers = new Map<string, (...args: unknown[]) => unknown>();
 const sendHandlers = new Map<string, (...args: unknown[]) => unknown>();
+// Members whose handlers read a large byte argument part by part (an `IncomingBytes`); every other
+// handler is given such an argument whole.
+const partReaders = new Set<string>();
 
 export interface CallContext {
   role: WindowRole;
@@ -36,9 +39,15 @@ export function currentCaller(): CallContext | undefined {
   return callContext.getStore();
 }
 
-export function handle<K extends RequestName>(name: K, fn: RequestHandler<K>): void {
+export function handle<K extends RequestName>(name: K, fn: RequestHandler<K>, opts: { readsParts?: boolean } = {}): void {
   if (requestHandlers.has(name)) throw new Error(`bridge member ${name} already has a handler`);
   requestHandlers.set(name, fn as (...args: unknown[]) => unknown);
+  if (opts.readsParts) partReaders.add(name);
+}
+
+/** Whether the member's handler reads a large byte argument as it arrives, part by part. */
+export function readsParts(name: string): boolean {
+  return partReaders.has(name);
 }
 
 export function onSend<K extends SendName>(name: K, fn: SendHandler<K>): void {
@@ -46,7 +55,8 @@ export function onSend<K extends SendName>(name: K, fn: SendHandler<K>): void {
   sendHandlers.set(name, fn as (...args: unknown[]) => unknown);
 }
 
-function defaultAnswer(name: string): unknown {
+/** The member's answer for a request that could not be carried out. */
+export function defaultAnswer(name: string): unknown {
   const value = (REQUEST_DEFAULTS as Record<string, unknown>)[name];
   // Hand out a copy so that no caller can change the shared default.
   return value === undefined ? null : structuredClone(value);
@@ -132,6 +142,7 @@ export function errorText(err: unknown): string {
 export function resetBridgeForTests(): void {
   requestHandlers.clear();
   sendHandlers.clear();
+  partReaders.clear();
   pickerHandlers = {};
   noticeSink = null;
 }

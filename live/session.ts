@@ -3,6 +3,7 @@
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { IncomingBytes } from '../core/bridge-upload';
 import { writeFileAtomic } from '../core/fs-atomic';
 import { onBeforeQuit, onMainWindowClosed } from '../core/lifecycle';
 import { log } from '../core/log';
@@ -77,9 +78,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function toBytes(value: unknown): Uint8Array | null {
+// A recording arrives whole from a caller in the core, or part by part from the page (written
+// to the file as the parts come, so the core never holds all of it).
+function toBytes(value: unknown): Uint8Array | AsyncIterable<Uint8Array> | null {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (value instanceof IncomingBytes) return value.parts();
   return null;
 }
 
@@ -167,7 +171,7 @@ export async function getWhisperStatus(): Promise<WhisperStatus> {
 }
 
 onSend('startSession', (setup) => startSession(setup));
-handle('stopSession', (req) => stopSession(req));
+handle('stopSession', (req) => stopSession(req), { readsParts: true });
 handle('getWhisperStatus', () => getWhisperStatus());
 onBeforeQuit(() => stopWhisperServer());
 // Closing the main window ends the session running in it.

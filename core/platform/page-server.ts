@@ -11,16 +11,33 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { NoticeName, WindowRole } from '../bridge-table';
-import { decodeWire, encodeWire, type WireMessage } from '../bridge-wire';
+import { IncomingBytes } from '../bridge-upload';
+import { decodeWire, encodeWire, isUploadRef, swapArgValues, type WireMessage } from '../bridge-wire';
 import { decodePathPart, parseTarget } from '../http-target';
 import { log } from '../log';
-import { dispatchPicker, dispatchRequest, dispatchSend, errorText, setNoticeSink, type CallContext } from '../page-bridge';
+import {
+  defaultAnswer,
+  dispatchPicker,
+  dispatchRequest,
+  dispatchSend,
+  errorText,
+  readsParts,
+  setNoticeSink,
+  type CallContext,
+} from '../page-bridge';
 import { FrameWatch } from './frame-watch';
 
 const COOKIE = 'vt_session';
 const ROLES: readonly WindowRole[] = ['main', 'prep', 'picker', 'other'];
-// A three-hour recording arrives in one frame: about 173 MB of Opus WebM at its default rate.
-export const MAX_FRAME = 256 * 1024 * 1024;
+// Large byte arrays (a recording, a picked file) come in parts of PART_BYTES, one frame each; what
+// is left is text and small byte arrays (a WAV window), with room to spare.
+export const MAX_FRAME = 16 * 1024 * 1024;
+/** The most that one byte argument sent in parts may hold: many hours of recording. */
+export const MAX_UPLOAD = 2 * 1024 * 1024 * 1024;
+/** The most that one byte argument given whole to its handler may hold (it is kept in memory). */
+export const MAX_WHOLE_UPLOAD = 256 * 1024 * 1024;
+/** Byte arguments sent in parts per request, at most. */
+const MAX_UPLOADS_PER_REQUEST = 8;
 /** A connection that sends nothing for this long in the middle of a frame is closed. */
 const FRAME_STALL_MS = 30_000;
 
@@ -52,12 +69,16 @@ export interface PageServerOptions {
   storePickedFile?: (name: string, bytes: Uint8Array) => Promise<string>;
   /** For tests: a shorter wait before a connection stalled mid-frame is closed. */
   frameStallMs?: number;
+  /** For tests: a shorter wait for a part before an upload is abandoned. */
+  partWaitMs?: number;
 }
 
 interface Connection {
   id: number;
   role: WindowRole;
   ws: WebSocket;
+  /** Byte arguments arriving in parts, by the page's upload number. */
+  uploads: Map<number, IncomingBytes>;
 }
 
 /** One line for a page port that something else holds: most often another copy of the app. */
@@ -283,7 +304,7 @@ export class PageServer {
   // ---- bridge ----
 
   private accept(ws: WebSocket, socket: Socket): void {
-    const conn: Connection = { id: this.nextConnId++, role: 'other', ws };
+    const conn: Connection = { id: this.nextConnId++, role: 'other', ws, uploads: new Map() };
     this.connections.add(conn);
     // A frame that stops half-way would hold its buffer and the connection for good.
     const watch = new FrameWatch();
@@ -302,6 +323,10 @@ export class PageServer {
     const forget = (): void => {
       if (stall) clearTimeout(stall);
       this.connections.delete(conn);
+      // Whatever was still arriving from this page will not come: its readers fail, and a file
+      // being written from it is dropped.
+      for (const up of conn.uploads.values()) up.abort('the page went away');
+      conn.uploads.clear();
     };
     ws.on('close', forget);
     ws.on('error', (err) => {
@@ -327,12 +352,22 @@ export class PageServer {
       conn.role = (ROLES as readonly string[]).includes(msg.role) ? (msg.role as WindowRole) : 'other';
       return;
     }
+    if (msg.t === 'part') {
+      conn.uploads.get(msg.up)?.deliver(msg.at, msg.b);
+      return;
+    }
     if (msg.t === 'req') {
-      const args = msg.a;
+      const mine = this.openUploads(conn, msg);
       let value: unknown;
-      if (conn.role === 'picker') value = await dispatchPicker('req', msg.m, args, ctx);
-      else if (msg.m === '$storePickedFile') value = await this.storePicked(args);
-      else value = await dispatchRequest(msg.m, args, ctx);
+      try {
+        value = await this.carryOut(conn, msg, mine, ctx);
+      } finally {
+        // A handler that did not read its bytes leaves them unasked for; the page stops at the answer.
+        for (const [n, up] of mine) {
+          up.abort('the request was answered');
+          if (conn.uploads.get(n) === up) conn.uploads.delete(n);
+        }
+      }
       this.answer(conn, msg.id, value ?? null);
       return;
     }
@@ -340,6 +375,44 @@ export class PageServer {
       if (conn.role === 'picker') await dispatchPicker('send', msg.m, msg.a, ctx);
       else await dispatchSend(msg.m, msg.a, ctx);
     }
+  }
+
+  /**
+   * The request's arguments with each upload reference swapped for the bytes it stands for; a
+   * reference the request did not list, a number already in use or a size out of bounds stays
+   * as it is (a record of two numbers, which no handler takes for bytes).
+   */
+  private openUploads(conn: Connection, msg: Extract<WireMessage, { t: 'req' }>): Map<number, IncomingBytes> {
+    const mine = new Map<number, IncomingBytes>();
+    if (!msg.up) return mine;
+    const listed = new Set(msg.up);
+    msg.a = swapArgValues(msg.a, (v) => {
+      if (!isUploadRef(v) || !listed.has(v.$up) || conn.uploads.has(v.$up) || mine.has(v.$up)) return v;
+      if (v.size <= 0 || v.size > MAX_UPLOAD) return v;
+      const n = v.$up;
+      const up = new IncomingBytes(v.size, (at) => this.sendTo(conn, { t: 'pull', up: n, at }), this.opts.partWaitMs);
+      mine.set(n, up);
+      conn.uploads.set(n, up);
+      return up;
+    });
+    return mine;
+  }
+
+  private async carryOut(conn: Connection, msg: Extract<WireMessage, { t: 'req' }>, mine: Map<number, IncomingBytes>, ctx: CallContext): Promise<unknown> {
+    const streamed = conn.role !== 'picker' && msg.m !== '$storePickedFile' && readsParts(msg.m);
+    const fallback = (): unknown => (conn.role === 'picker' ? null : msg.m === '$storePickedFile' ? '' : defaultAnswer(msg.m));
+    let args = msg.a;
+    if (mine.size > 0 && !streamed) {
+      try {
+        args = await wholeArgs(args);
+      } catch (err) {
+        log('[bridge]', `${msg.m} failed: its bytes did not arrive:`, errorText(err));
+        return fallback();
+      }
+    }
+    if (conn.role === 'picker') return dispatchPicker('req', msg.m, args, ctx);
+    if (msg.m === '$storePickedFile') return this.storePicked(args);
+    return dispatchRequest(msg.m, args, ctx);
   }
 
   /** Sends an answer; one that cannot be encoded still answers, with none. */
@@ -380,6 +453,24 @@ export class PageServer {
   }
 }
 
+/** Every upload of the arguments read whole, in order; one above the bound fails them all. */
+async function wholeArgs(args: unknown[]): Promise<unknown[]> {
+  const wanted: IncomingBytes[] = [];
+  swapArgValues(args, (v) => (v instanceof IncomingBytes ? (wanted.push(v), v) : v));
+  const got = new Map<IncomingBytes, Uint8Array>();
+  for (const up of wanted) {
+    if (up.size > MAX_WHOLE_UPLOAD) throw new Error(`${up.size} bytes are more than a handler is given whole`);
+    got.set(up, await up.whole());
+  }
+  return swapArgValues(args, (v) => (v instanceof IncomingBytes ? got.get(v) : v));
+}
+
+function uploadList(v: unknown): number[] | undefined | null {
+  if (v === undefined) return undefined;
+  if (!Array.isArray(v) || v.length === 0 || v.length > MAX_UPLOADS_PER_REQUEST) return null;
+  return v.every((n) => Number.isSafeInteger(n)) ? (v as number[]) : null;
+}
+
 /** A decoded frame of the page, if it has the shape of a message the core reads; else none. */
 export function checkedMessage(value: unknown): WireMessage | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
@@ -388,8 +479,16 @@ export function checkedMessage(value: unknown): WireMessage | null {
   switch (m.t) {
     case 'hello':
       return typeof m.role === 'string' ? { t: 'hello', role: m.role } : null;
-    case 'req':
-      return typeof m.id === 'number' && Number.isFinite(m.id) && typeof m.m === 'string' && args ? { t: 'req', id: m.id, m: m.m, a: args } : null;
+    case 'req': {
+      if (typeof m.id !== 'number' || !Number.isFinite(m.id) || typeof m.m !== 'string' || !args) return null;
+      const up = uploadList(m.up);
+      if (up === null) return null;
+      return up ? { t: 'req', id: m.id, m: m.m, a: args, up } : { t: 'req', id: m.id, m: m.m, a: args };
+    }
+    case 'part':
+      return Number.isSafeInteger(m.up) && Number.isSafeInteger(m.at) && m.b instanceof Uint8Array
+        ? { t: 'part', up: m.up as number, at: m.at as number, b: m.b }
+        : null;
     case 'send':
       return typeof m.m === 'string' && args ? { t: 'send', m: m.m, a: args } : null;
     default:

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { decodeWire, encodeWire, type WireMessage } from '../bridge-wire';
+import { PART_BYTES, decodeWire, encodeWire, type WireMessage } from '../bridge-wire';
 import { handle, notify, onSend } from '../page-bridge';
 import { MAX_FRAME, PageServer } from '../platform/page-server';
 import { closedWithin, frameHeader, rawBridge } from './raw-http';
@@ -207,11 +207,10 @@ describe('what a page sends cannot end the core', () => {
     c.ws.close();
   });
 
-  it('closes a connection whose frame claims far more than a three-hour recording', async () => {
-    // Three hours of Opus WebM at about 16 KB/s is about 173 MB.
-    expect(MAX_FRAME).toBeGreaterThan(3 * 3600 * 16_000 * 1.3);
+  it('closes a connection whose frame claims more than the cap, which a part and its header fit well under', async () => {
+    expect(MAX_FRAME).toBeGreaterThanOrEqual(2 * PART_BYTES);
     const socket = await rawBridge(server.port, server.origin, cookie);
-    socket.write(frameHeader(300 * 1024 * 1024));
+    socket.write(frameHeader(MAX_FRAME + 1));
     await closedWithin(socket, 5000);
   });
 

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../core/proxy-client', () => ({ sendEndMeetingNotice: vi.fn() }));
 
+import { IncomingBytes } from '../../core/bridge-upload';
 import { runBeforeQuit, runMainWindowClosed } from '../../core/lifecycle';
 import { setNoticeSink } from '../../core/page-bridge';
 import { sendEndMeetingNotice } from '../../core/proxy-client';
@@ -681,6 +682,32 @@ describe('the recording', () => {
     expect(await stopSession({ audio })).toBeNull();
     expect(notice).toHaveBeenCalledWith(id);
     expect(existsSync(path.join(ctx.dataDir, 'users'))).toBe(false);
+  });
+
+  /** A recording arriving as the page sends it: `parts` answer the pulls in turn, then the page goes. */
+  function fromPage(size: number, parts: Uint8Array[]): IncomingBytes {
+    let i = 0;
+    const up: IncomingBytes = new IncomingBytes(size, (at) => {
+      const part = parts[i++];
+      queueMicrotask(() => (part ? up.deliver(at, part) : up.abort('the page went away')));
+    });
+    return up;
+  }
+
+  it('arriving in parts is written whole; a page gone mid-way leaves no file and no temporary file', async () => {
+    await setup();
+    setActiveUser('user-1');
+    const meetings = path.join(ctx.dataDir, 'users', 'user-1', 'meetings');
+    await startSession({ transcriptionProvider: 'other' });
+    const id = currentSessionId();
+    const file = await stopSession({ audio: fromPage(7, [audio.subarray(0, 4), audio.subarray(4)]) });
+    expect(file).toBe(path.join(path.resolve(meetings), `${id}.webm`));
+    expect(new Uint8Array(await fs.readFile(file!))).toEqual(audio);
+
+    await startSession({ transcriptionProvider: 'other' });
+    expect(await stopSession({ audio: fromPage(7, [audio.subarray(0, 4)]) })).toBeNull();
+    expect(ctx.logs.has(/^\[stop-session\] audio save error: the page went away$/)).toBe(true);
+    expect(await fs.readdir(meetings)).toEqual([`${id}.webm`]);
   });
 
   it('a failed write logs and answers none', async () => {
