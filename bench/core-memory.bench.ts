@@ -3,7 +3,7 @@
 // channels' growing windows, each speech segment ends with a commit and its transcript line, and the
 // stop hands over a three-hour recording. The core's resident memory is read from the system.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -113,7 +113,8 @@ export async function run(): Promise<BenchResult[]> {
     }
     if (committed === 0) throw new Error('no window came back with text');
 
-    // The stop: the whole recording in one call, the core's memory watched while it lands.
+    // The stop: the whole recording in one call (the bridge sends it in parts underneath), the core's
+    // memory watched while it lands.
     let peak = rssMb(pid);
     const watch = setInterval(() => {
       try {
@@ -131,6 +132,7 @@ export async function run(): Promise<BenchResult[]> {
       clearInterval(watch);
     }
     if (!saved) throw new Error(`the recording of session ${info.sessionId} was not saved`);
+    if (statSync(saved).size !== RECORDING_BYTES) throw new Error(`the recording was saved with ${statSync(saved).size} of ${RECORDING_BYTES} bytes`);
     const afterStop = rssMb(pid);
 
     const perHour = samples.length / HOURS;

@@ -29,15 +29,11 @@ export class IncomingBytes {
     }
   }
 
-  /** All the bytes in one array, for callers that need them whole. */
+  /** All the bytes in one array, for callers that need them whole; memory is taken as parts come. */
   async whole(): Promise<Uint8Array> {
-    const out = new Uint8Array(this.size);
-    let at = 0;
-    for await (const part of this.parts()) {
-      out.set(part, at);
-      at += part.length;
-    }
-    return out;
+    const parts: Uint8Array[] = [];
+    for await (const part of this.parts()) parts.push(part);
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts, this.size);
   }
 
   /** A part from the page: taken only when it is the one asked for and fits; anything else ends the upload. */

@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageBridge } from '../bridge-table';
+import { INLINE_BYTES, PART_BYTES, decodeWire, type WireMessage } from '../bridge-wire';
 
 type Listener = (ev: { data?: unknown }) => void;
 
@@ -20,7 +21,7 @@ class FakeSocket {
   }
   send(data: unknown): void {
     if (this.readyState !== 1) throw new Error('not open');
-    this.sent.push(JSON.parse(String(data)));
+    this.sent.push(data instanceof Uint8Array ? decodeWire(data) : JSON.parse(String(data)));
   }
   emit(type: string, ev: { data?: unknown } = {}): void {
     for (const fn of this.listeners.get(type) ?? []) fn(ev);
@@ -83,6 +84,46 @@ describe('answers', () => {
     const answer = bridge.openDrivePicker();
     latest().serverCloses();
     expect(await answer).toEqual({ error: 'not-connected' });
+  });
+});
+
+describe('large byte arguments', () => {
+  const parts = (s: FakeSocket) => s.sent.filter((m): m is Extract<WireMessage, { t: 'part' }> => (m as WireMessage).t === 'part');
+  const pull = (s: FakeSocket, up: number, at: number) => s.emit('message', { data: JSON.stringify({ t: 'pull', up, at }) });
+
+  it('go a part at a time, only when the core asks, and no more once the request is answered', async () => {
+    const bridge = await loadBridge();
+    const s = latest();
+    s.serverOpens();
+    const audio = new Uint8Array(2 * PART_BYTES + 5).map((_, i) => i % 251);
+    const stopped = bridge.stopSession({ audio });
+    const [req] = s.requests() as unknown as Extract<WireMessage, { t: 'req' }>[];
+    expect(req.a).toEqual([{ audio: { $up: req.up![0], size: audio.length } }]);
+    expect(parts(s)).toEqual([]);
+    const up = req.up![0];
+    pull(s, up, 0);
+    pull(s, up, PART_BYTES);
+    // Asks for what is not there, or for another page's upload, go unanswered.
+    pull(s, up, audio.length);
+    pull(s, up + 1, 0);
+    expect(parts(s).map((p) => [p.up, p.at, p.b.length])).toEqual([
+      [up, 0, PART_BYTES],
+      [up, PART_BYTES, PART_BYTES],
+    ]);
+    expect(parts(s)[1].b[7]).toBe(audio[PART_BYTES + 7]);
+    s.answer(req.id, '/meetings/1.webm');
+    expect(await stopped).toBe('/meetings/1.webm');
+    pull(s, up, 2 * PART_BYTES);
+    expect(parts(s)).toHaveLength(2);
+  });
+
+  it('of inline size stay inside the request', async () => {
+    const bridge = await loadBridge();
+    latest().serverOpens();
+    void bridge.stopSession({ audio: new Uint8Array(INLINE_BYTES) });
+    const [req] = latest().requests() as unknown as Extract<WireMessage, { t: 'req' }>[];
+    expect(req.up).toBeUndefined();
+    expect((req.a[0] as { audio: Uint8Array }).audio).toHaveLength(INLINE_BYTES);
   });
 });
 
