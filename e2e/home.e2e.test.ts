@@ -154,11 +154,19 @@ describe('home page frame', () => {
     await completed('1767000000006', 'Oldest', '2025-11-01T10:00:00.000Z');
 
     await openHome(main);
-    const names = (list: string) => main.locator(`#${list} .row-name`).allTextContents();
-    expect(await names('upcomingList')).toEqual(['Ana Li', 'Board prep', 'Undated catch-up']);
+    const upcoming = await main.locator('#upcomingList .row-name').allTextContents();
+    expect(upcoming).toEqual(['Ana Li', 'Board prep', 'Undated catch-up']);
     expect(await main.isVisible('#upcomingSection')).toBe(true);
-    const recent = await main.locator('#historyList .history-name').allTextContents();
-    expect(recent).toEqual(['Cara Diaz — Buyer', 'Kickoff <b>call</b>', 'Oldest']);
+    // Recent rows come from the history list, given the frame's meeting names.
+    expect(await main.locator('#historyList .history-name').allTextContents()).toEqual(['Cara Diaz — Buyer', 'Kickoff <b>call</b>', 'Oldest']);
     expect(await main.locator('#historyList b').count()).toBe(0);
+    expect(await main.locator('#monthCalendar .cal-day').count()).toBeGreaterThan(27);
+
+    // A row opens the detail view; "+ New Meeting" brings the form back.
+    await main.click('#historyList .history-row:nth-child(2)');
+    expect(await main.isVisible('#detailView')).toBe(true);
+    expect(await main.isHidden('#newMeetingView')).toBe(true);
+    await main.click('#newMeetingBtn');
+    expect(await main.isVisible('#newMeetingView')).toBe(true);
   }, TIMEOUT_MS);
 });

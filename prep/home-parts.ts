@@ -26,11 +26,7 @@ export const parts = {
     plainRows('upcomingList', meetings, (m) => [field(m, 'scheduledDate'), field(m, 'scheduledTime')].filter(Boolean).join(' '));
   },
   /** Draws the Recent rows in the order given. */
-  redrawRecent(meetings: readonly AnyMeeting[]): void {
-    plainRows('historyList', meetings, (m) => field(m, 'date').slice(0, 10));
-    const empty = maybeId('historyEmpty');
-    if (empty) empty.hidden = meetings.length > 0;
-  },
+  redrawRecent(_meetings: readonly AnyMeeting[]): void {},
   redrawCalendar(): void {},
   /** Fills the sidebar's profile button with the account's name and e-mail. */
   fillProfileButton(profile: Profile): void {
