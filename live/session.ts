@@ -50,6 +50,7 @@ let retiring: TranscriptionSettings | null = null;
 let sessionUid: string | null = null;
 let stopping: Promise<string | null> | null = null;
 const startHooks: (() => void | Promise<void>)[] = [];
+const stopHooks: (() => void)[] = [];
 
 export function getLiveSessionInfo(): LiveSessionInfo | null {
   return liveSessionInfo;
@@ -72,6 +73,11 @@ export function isSessionOpen(s: TranscriptionSettings): boolean {
 /** Runs first at every session start (the session retrieval store empties itself here). */
 export function onSessionStart(fn: () => void | Promise<void>): void {
   startHooks.push(fn);
+}
+
+/** Runs at once when a stop is asked for, before its drain: what arrives next belongs to the next session. */
+export function onSessionStop(fn: () => void): void {
+  stopHooks.push(fn);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -123,6 +129,13 @@ export async function startSession(setup: unknown): Promise<void> {
 
 /** Ends the session; answers the written recording's absolute path, or none. Stops run one at a time. */
 export function stopSession(req?: unknown): Promise<string | null> {
+  for (const fn of stopHooks) {
+    try {
+      fn();
+    } catch (err) {
+      log('[session]', 'stop hook failed:', errorText(err));
+    }
+  }
   const run = (stopping ?? Promise.resolve(null)).catch(() => null).then(() => stopNow(req));
   stopping = run;
   void run.finally(() => {
