@@ -5,3 +5,5 @@ import './proxy-client';
 import '../live/session';
 import '../live/audio';
 import '../live/sources-bridge';
+import '../live/rag-store';
+import '../live/guidance-query';
