@@ -67,6 +67,13 @@ function modelOf(session: Rec): string {
 
 // ---- System text: depends on the setup record alone ----
 
+/** The duration's leading whole number when it has one ("90 min" gives "90"), else its text as it is. */
+function durationText(duration: unknown): string {
+  const raw = text(duration);
+  const lead = /^\s*(\d+)/.exec(raw);
+  return lead ? String(Number(lead[1])) : raw;
+}
+
 function sessionContext(session: Rec, agenda: string[]): string {
   const lines = ['SESSION CONTEXT:'];
   const profile = session.userProfile;
@@ -82,7 +89,7 @@ function sessionContext(session: Rec, agenda: string[]): string {
   lines.push(`- Participants: ${participants.trim() !== '' ? participants : 'Unknown'}`);
   const intent = text(session.intent);
   lines.push(`- Meeting stage: ${intent !== '' ? intent : 'general'}`);
-  lines.push(`- Duration: ${text(session.duration)} minutes`);
+  lines.push(`- Duration: ${durationText(session.duration)} minutes`);
   lines.push('- Agenda:');
   agenda.forEach((item, i) => lines.push(`${i + 1}. ${item}`));
   return lines.join('\n');
@@ -151,14 +158,14 @@ function stageBlock(intent: string, guidance: string, stageSet: unknown): string
 const ANSWER_SKELETON = `Return ONLY a valid JSON object with exactly these fields:
 {
   "summary": "topic label of 5-10 words, no speaker names, no attribution verbs (said, stated, mentioned); null only for pure silence. Examples: 'Enterprise pricing tiers and discounts', 'Rollout timeline for the pilot team'",
-  "activeAgendaIndex": "0-based index of the agenda item being discussed; the current one when unclear",
+  "activeAgendaIndex": <integer: 0-based index of the agenda item being discussed; the current one when unclear>,
   "activatedCardTitle": "only when the transcript clearly shows the user following a shown card's specific advice: that card's title, matching a title of the cards shown exactly or closely; else null",
   "guidance": null or {
     "type": "suggestion | watch | context",
     "title": "4-6 word bold card title",
     "text": "suggestion: only the exact words to say, in double quotes, either a diagnostic question (\\"What would a successful first quarter look like for your team?\\") or an assertive statement (\\"Our annual plan includes onboarding at no extra cost.\\"); watch: one sentence naming the risk; context: one sentence naming the fact",
     "reasoning": "1-2 sentences on why this matters now; the only place for explanation",
-    "score": "integer 1-10",
+    "score": <integer 1-10>,
     "relatedToGoal": false
   }
 }`;

@@ -102,6 +102,15 @@ describe('system text', () => {
     else expect(system).not.toContain('GUIDANCE STYLE');
   });
 
+  it.each([
+    ['45', '45'],
+    ['90 min', '90'],
+    [30, '30'],
+    ['about an hour', 'about an hour'],
+  ])('duration %j prints as %s minutes', (duration, shown) => {
+    expect(build({ duration }).system).toContain(`\n- Duration: ${shown} minutes\n`);
+  });
+
   it('the user line leaves out an absent title and company', () => {
     expect(build({ userProfile: { fullName: 'Sam' } }).system).toContain('\n- User: Sam\n- Participants:');
     expect(build({ userProfile: { fullName: 'Sam', company: 'Acme' } }).system).toContain('\n- User: Sam at Acme\n');
