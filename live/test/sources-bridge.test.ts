@@ -2,9 +2,10 @@
 // error record, and a crawl returns at once and reports to the main window's page by notices.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dispatchRequest, setNoticeSink } from '../../core/page-bridge';
+import { dispatchRequest, dispatchSend, setNoticeSink } from '../../core/page-bridge';
 import { resetSettings } from '../../core/settings';
 import type { CrawlChunk } from '../crawl';
+import { appendChunks, ragStore, resetRagStoreForTests } from '../rag-store';
 import { startCrawl } from '../sources-bridge';
 import { waitFor } from './helpers';
 import { page, startSite, type Site } from './site';
@@ -66,5 +67,22 @@ describe('crawlSite', () => {
       { name: 'onCrawlProgress', record: { pagesCrawled: 2, total: 50, chunkCount: 2 } },
       { name: 'onCrawlDone', record: { pagesCrawled: 2, chunkCount: 2 } },
     ]);
+  });
+});
+
+describe('crawlSite into the session store', () => {
+  it('appends the crawled pages to the session store and reports its size', async () => {
+    resetRagStoreForTests();
+    appendChunks([{ text: 'seed document', source: 'Home', embedding: null }]);
+    const notices: { name: string; record: unknown }[] = [];
+    setNoticeSink((name, record) => void notices.push({ name, record }));
+    await dispatchSend('crawlSite', [{ url: `${site.base}/`, maxPages: 1 }], { role: 'main', connectionId: 2 });
+    await waitFor(() => notices.some((n) => n.name === 'onCrawlDone'), 'the done notice');
+    expect(ragStore).toEqual([
+      { text: 'seed document', source: 'Home', embedding: null },
+      { text: 'alpha', source: 'A', embedding: null },
+    ]);
+    expect(notices.at(-1)).toEqual({ name: 'onCrawlDone', record: { pagesCrawled: 1, chunkCount: 2 } });
+    resetRagStoreForTests();
   });
 });
