@@ -40,7 +40,7 @@ const event = (clientX: number) => ({ clientX, preventDefault: () => undefined }
 beforeEach(() => {
   vi.useFakeTimers();
   vi.resetModules();
-  elements = { sidebar: element(), sidebarHandle: element(), playbackPanel: element(900), playbackHandle: element(), currentSection: element(), liveTitle: element(), liveEntry: element(), launchBtn: element() };
+  elements = { calToast: element(), modeNow: element(), modeLater: element(), newMeetingView: element(), detailView: element(), sidebar: element(), sidebarHandle: element(), playbackPanel: element(900), playbackHandle: element(), currentSection: element(), liveTitle: element(), liveEntry: element(), launchBtn: element() };
   docListeners = {};
   saved = [];
   liveAnswers = [null];
@@ -127,5 +127,43 @@ describe('live-session indicator', () => {
     expect(elements.currentSection.hidden).toBe(true);
     expect(elements.launchBtn.disabled).toBe(false);
     expect(elements.launchBtn.title).toBe('');
+  });
+});
+
+describe('toast and modes', () => {
+  it('shows one toast at a time and hides it 2800 ms after the latest text', async () => {
+    const { showCalToast } = await import('../toast');
+    showCalToast('Imported 3 meetings');
+    expect(elements.calToast.textContent).toBe('Imported 3 meetings');
+    expect(elements.calToast.classList.contains('show')).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    showCalToast('Deleted 1 meeting');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(elements.calToast.textContent).toBe('Deleted 1 meeting');
+    expect(elements.calToast.classList.contains('show')).toBe(true);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(elements.calToast.classList.contains('show')).toBe(false);
+  });
+
+  it('the prep window takes every "now" as "schedule" and hides "Now"', async () => {
+    const { home, resetHomeState } = await import('../home-state');
+    const { enterPrepWindowMode, setMeetingMode, showNewMeeting } = await import('../views');
+    resetHomeState('?prep=true');
+    elements.modeNow.hidden = false;
+    enterPrepWindowMode();
+    expect(elements.modeNow.hidden).toBe(true);
+    expect(home.meetingMode).toBe('schedule');
+    expect(elements.launchBtn.textContent).toBe('Save for Later');
+    setMeetingMode('now');
+    expect(home.meetingMode).toBe('schedule');
+    showNewMeeting();
+    expect(home.meetingMode).toBe('schedule');
+    expect(elements.newMeetingView.hidden).toBe(false);
+    expect(elements.detailView.hidden).toBe(true);
+
+    resetHomeState('');
+    setMeetingMode('now');
+    expect(home.meetingMode).toBe('now');
+    expect(elements.launchBtn.textContent).toBe('Launch Session');
   });
 });
