@@ -1,7 +1,6 @@
 // The guidance loop and the cue-card feed on the live page, through the real core and the proxy
 // stand-in's offline model. The page's transcription answers are scripted, so that the meeting says
-// known words; everything after the transcript (the guidance call, the model, the cards) is real,
-// except the guidance operation itself while PAGE_GUIDANCE is set.
+// known words; everything after the transcript (the guidance call, the model, the cards) is real.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -39,7 +38,7 @@ const REPLY = 'Sure, here is how we handle it for most of our customers, and we 
  * The bridge's transcription answers the scripted lines: every committed window of a channel gives
  * that channel's line; windows that do not commit give nothing.
  */
-const INIT_SCRIPT = () => `(() => {
+const INIT_SCRIPT = `(() => {
   const lines = ${JSON.stringify({ local: REPLY, remote: QUESTION })};
   const md = navigator.mediaDevices;
   md.getDisplayMedia = async () => {
@@ -62,11 +61,6 @@ const INIT_SCRIPT = () => `(() => {
       const real = desc.value;
       const wrapped = {};
       for (const k of Object.keys(real)) wrapped[k] = real[k];
-      if (${PAGE_GUIDANCE}) wrapped.claudeQuery = async (q) => ({
-        summary: 'Pricing tiers for the team', activeAgendaIndex: 1, activatedCardTitle: null,
-        guidance: q.cardTitles.includes('Answer Pricing Tiers Question') ? null
-          : { type: 'suggestion', title: 'Answer Pricing Tiers Question', text: '"Here is how we handle pricing tiers."', reasoning: 'They asked.', score: 7, relatedToGoal: false },
-      });
       wrapped.transcribeWindow = async (req) => ({ text: req && req.commit ? lines[req.channel] || '' : '' });
       desc = { ...desc, value: Object.freeze(wrapped) };
       Object.defineProperty = define;
@@ -74,9 +68,6 @@ const INIT_SCRIPT = () => `(() => {
     return define.call(this, obj, key, desc);
   };
 })();`;
-
-/** Whether the page answers the guidance operation itself, in the offline model's manner, instead of the core. */
-const PAGE_GUIDANCE = true;
 
 const SETUP = {
   sessionTitle: 'Acme pricing',
@@ -95,7 +86,7 @@ async function startGuidanceApp(): Promise<App> {
   workDir = await mkdtemp(path.join(os.tmpdir(), 'vantor-guidance-e2e-'));
   const micFile = path.join(workDir, 'mic.wav');
   await writeFile(micFile, micWav());
-  return startApp({ whisper: 'standin', browserArgs: [`--use-file-for-fake-audio-capture=${micFile}`], initScript: INIT_SCRIPT() });
+  return startApp({ whisper: 'standin', browserArgs: [`--use-file-for-fake-audio-capture=${micFile}`], initScript: INIT_SCRIPT });
 }
 
 async function openLive(main: Page): Promise<void> {
@@ -139,11 +130,9 @@ describe('guidance on the live page', () => {
       throw e;
     });
     expect(card).toMatchObject({ type: 'Suggestion', title: 'Answer Pricing Tiers Question', body: '"Here is how we handle pricing tiers."', hidden: false });
-    if (!PAGE_GUIDANCE) {
-      const runs = app.services.proxy!.requests.filter((r) => r.path === '/run-model' && (r.json as { feature?: string }).feature === 'guidance');
-      expect(runs.length).toBeGreaterThan(0);
-      expect((runs[0].json as { user: string }).user).toContain(`Participant: ${QUESTION}`);
-    }
+    const runs = app.services.proxy!.requests.filter((r) => r.path === '/run-model' && (r.json as { feature?: string }).feature === 'guidance');
+    expect(runs.length).toBeGreaterThan(0);
+    expect((runs[0].json as { user: string }).user).toContain(`Participant: ${QUESTION}`);
 
     // the agenda moved to the item being discussed; a topic line was logged
     await main.waitForSelector('#agendaList .agenda-item.current[data-index="1"]');
