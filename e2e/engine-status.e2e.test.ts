@@ -1,21 +1,20 @@
 // The live page's engine line through the real core, capture and the engine stand-in: it shows
 // while every window fails and hides once the engine answers again.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeWav16, samplesForWords } from '../dev-services/whisper-standin/engine.mjs';
 import { placeWhisperStandIn } from '../dev-services/whisper-standin/place';
 import { ENGINE_FAILING_TEXT } from '../live/page/engine-status';
-import { startApp, type App } from './harness';
+import { cleanUp, startApp, type App } from './harness';
 
 let app: App | null = null;
 let workDir: string | null = null;
 afterEach(async () => {
-  await app?.stop();
+  await cleanUp(app, workDir);
   app = null;
-  if (workDir) await rm(workDir, { recursive: true, force: true });
   workDir = null;
 });
 

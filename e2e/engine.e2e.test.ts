@@ -2,7 +2,7 @@
 // command-line program and then the server, stop, and the server ended when the core quits.
 
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, symlink } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { wavForWords } from '../dev-services/whisper-standin/engine.mjs';
 import { placeWhisperStandIn } from '../dev-services/whisper-standin/place';
 import { TINY_MODEL_TEXT, writeTinyModel } from '../live/test/tiny-model';
-import { startApp, waitFor, type App } from './harness';
+import { cleanUp, startApp, waitFor, type App } from './harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const REAL_DIR = path.resolve(here, '../whisper/linux-x64');
@@ -21,9 +21,8 @@ const haveRealEngine = existsSync(path.join(REAL_DIR, 'whisper-server')) && exis
 let app: App | null = null;
 let workDir: string | null = null;
 afterEach(async () => {
-  await app?.stop();
+  await cleanUp(app, workDir);
   app = null;
-  if (workDir) await rm(workDir, { recursive: true, force: true });
   workDir = null;
 });
 

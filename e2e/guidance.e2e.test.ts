@@ -2,20 +2,19 @@
 // stand-in's offline model. The page's transcription answers are scripted, so that the meeting says
 // known words; everything after the transcript (the guidance call, the model, the cards) is real.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeWav16, samplesForWords } from '../dev-services/whisper-standin/engine.mjs';
-import { startApp, waitFor, type App } from './harness';
+import { cleanUp, startApp, waitFor, type App } from './harness';
 
 let app: App | null = null;
 let workDir: string | null = null;
 afterEach(async () => {
-  await app?.stop();
+  await cleanUp(app, workDir);
   app = null;
-  if (workDir) await rm(workDir, { recursive: true, force: true });
   workDir = null;
 });
 

@@ -54,6 +54,12 @@ export interface App {
 
 export { freePort };
 
+/** Ends a test's app and removes its work folder; either may be absent. */
+export async function cleanUp(app: App | null, workDir: string | null): Promise<void> {
+  await app?.stop();
+  if (workDir) await rm(workDir, { recursive: true, force: true });
+}
+
 export async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 15_000, what = 'condition'): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

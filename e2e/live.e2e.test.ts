@@ -1,20 +1,19 @@
 // The live screen through the real core and headless Chromium with fake media.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeWav16, samplesForWords } from '../dev-services/whisper-standin/engine.mjs';
 import { placeWhisperStandIn } from '../dev-services/whisper-standin/place';
-import { startApp, waitFor, type App } from './harness';
+import { cleanUp, startApp, waitFor, type App } from './harness';
 
 let app: App | null = null;
 let workDir: string | null = null;
 afterEach(async () => {
-  await app?.stop();
+  await cleanUp(app, workDir);
   app = null;
-  if (workDir) await rm(workDir, { recursive: true, force: true });
   workDir = null;
 });
 
