@@ -7,3 +7,4 @@ import '../live/audio';
 import '../live/sources-bridge';
 import '../live/rag-store';
 import '../live/guidance-query';
+import '../live/session-queries';
