@@ -51,11 +51,14 @@ export const MAX_WIRE_TEXT = 500_000_000;
 
 // Values whose JSON text is already at hand (a meeting as its file holds it): copied into the frame
 // as they are, never walked or encoded again.
-const rawJson = new WeakMap<object, Uint8Array>();
+const rawJson = new WeakMap<object, { json: Uint8Array; ascii: boolean }>();
 
-/** Marks `value` as sent by `json`, the UTF-8 JSON text that it was parsed from. */
-export function sendAsRawJson<T extends object>(value: T, json: Uint8Array): T {
-  rawJson.set(value, json);
+/**
+ * Marks `value` as sent by `json`, the UTF-8 JSON text that it was parsed from; `ascii` when the
+ * caller knows every byte of it is below 0x80 (the page then decodes it the fast way).
+ */
+export function sendAsRawJson<T extends object>(value: T, json: Uint8Array, ascii = false): T {
+  rawJson.set(value, { json, ascii });
   return value;
 }
 
@@ -64,7 +67,7 @@ export function forgetRawJson(value: object): void {
   rawJson.delete(value);
 }
 
-function rawJsonOf(value: unknown): Uint8Array | undefined {
+function rawJsonOf(value: unknown): { json: Uint8Array; ascii: boolean } | undefined {
   return typeof value === 'object' && value !== null ? rawJson.get(value) : undefined;
 }
 
@@ -91,24 +94,48 @@ function headOf(msg: ValueMessage): string {
 }
 
 const utf8 = new TextEncoder();
+const utf8Decoder = new TextDecoder();
+// For ASCII, latin1 decodes to the same text as UTF-8, and much faster in the browser.
+const latin1Decoder = new TextDecoder('latin1');
+// Set in the frame's header length when every header byte is ASCII.
+const ASCII_FLAG = 0x80000000;
+
+interface ListHeader {
+  parts: Uint8Array[];
+  ascii: boolean;
+}
 
 // A list answer or notice, element by element: raw texts copied, the rest encoded one at a time.
 // Elements that nest too deep or would take the header past `maxText` bytes are left out, so the
 // frame always fits what the page can decode.
-function encodeList(msg: ValueMessage & { v: unknown[] }, blobs: Uint8Array[], maxText: number): Uint8Array[] {
+function encodeList(msg: ValueMessage & { v: unknown[] }, blobs: Uint8Array[], maxText: number): ListHeader {
   blobs.length = 0;
-  const parts: Uint8Array[] = [utf8.encode(`${headOf(msg)}[`)];
+  const head = `${headOf(msg)}[`;
+  const parts: Uint8Array[] = [utf8.encode(head)];
+  let ascii = parts[0].length === head.length;
   const comma = utf8.encode(',');
   let size = parts[0].length + 2;
   let left = 0;
   for (const item of msg.v) {
     const mark = blobs.length;
     try {
-      const part = rawJsonOf(item) ?? utf8.encode(jsonWithBlobs(item, blobs, maxText));
+      const raw = rawJsonOf(item);
+      let part: Uint8Array;
+      let partAscii: boolean;
+      if (raw) {
+        part = raw.json;
+        partAscii = raw.ascii;
+      } else {
+        const text = jsonWithBlobs(item, blobs, maxText);
+        part = utf8.encode(text);
+        // A text whose UTF-8 is as long as the text itself holds only ASCII.
+        partAscii = part.length === text.length;
+      }
       const extra = part.length + (parts.length > 1 ? 1 : 0);
       if (size + extra > maxText) throw new RangeError('text too long');
       if (parts.length > 1) parts.push(comma);
       parts.push(part);
+      ascii &&= partAscii;
       size += extra;
     } catch (err) {
       if (!(err instanceof RangeError)) throw err;
@@ -118,15 +145,15 @@ function encodeList(msg: ValueMessage & { v: unknown[] }, blobs: Uint8Array[], m
   }
   parts.push(utf8.encode(']}'));
   if (left > 0) log('[bridge]', `${left} of ${msg.v.length} list items left out of a ${msg.t === 'res' ? 'answer' : 'notice'}: too deep or too large to encode`);
-  return parts;
+  return { parts, ascii };
 }
 
-function frame(header: Uint8Array[], blobs: Uint8Array[]): Uint8Array {
+function frame(header: Uint8Array[], blobs: Uint8Array[], ascii = false): Uint8Array {
   const headerLength = header.reduce((n, p) => n + p.length, 0);
   const total = 4 + headerLength + blobs.reduce((n, b) => n + 4 + b.length, 0);
   const out = new Uint8Array(total);
   const view = new DataView(out.buffer);
-  view.setUint32(0, headerLength);
+  view.setUint32(0, ascii ? (headerLength | ASCII_FLAG) >>> 0 : headerLength);
   let at = 4;
   for (const p of header) {
     out.set(p, at);
@@ -151,16 +178,19 @@ function isValueList(msg: WireMessage): msg is ValueMessage & { v: unknown[] } {
  */
 export function encodeWire(msg: WireMessage, maxText = MAX_WIRE_TEXT): string | Uint8Array {
   const blobs: Uint8Array[] = [];
-  if (isValueList(msg) && msg.v.some((item) => rawJsonOf(item))) return frame(encodeList(msg, blobs, maxText), blobs);
+  if (isValueList(msg) && msg.v.some((item) => rawJsonOf(item))) {
+    const list = encodeList(msg, blobs, maxText);
+    return frame(list.parts, blobs, list.ascii);
+  }
   let json: string;
   try {
     json = jsonWithBlobs(msg, blobs, maxText);
   } catch (err) {
     if (!(err instanceof RangeError) || (msg.t !== 'res' && msg.t !== 'note')) throw err;
     if (isValueList(msg)) {
-      const header = encodeList(msg, blobs, maxText);
+      const header = encodeList(msg, blobs, maxText).parts;
       if (blobs.length > 0) return frame(header, blobs);
-      return new TextDecoder().decode(frame(header, []).subarray(4));
+      return utf8Decoder.decode(frame(header, []).subarray(4));
     }
     log('[bridge]', `a ${msg.t === 'res' ? 'answer' : 'notice'} could not be encoded and goes as none`);
     json = `${headOf(msg)}null}`;
@@ -172,8 +202,9 @@ export function encodeWire(msg: WireMessage, maxText = MAX_WIRE_TEXT): string | 
 export function decodeWire(data: string | Uint8Array): WireMessage {
   if (typeof data === 'string') return JSON.parse(data) as WireMessage;
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const headerLen = view.getUint32(0);
-  const header = new TextDecoder().decode(data.subarray(4, 4 + headerLen));
+  const word = view.getUint32(0);
+  const headerLen = (word & ~ASCII_FLAG) >>> 0;
+  const header = (word & ASCII_FLAG ? latin1Decoder : utf8Decoder).decode(data.subarray(4, 4 + headerLen));
   const blobs: Uint8Array[] = [];
   let at = 4 + headerLen;
   while (at < data.length) {

@@ -509,7 +509,7 @@ function parseMeeting(text: string): StoredMeeting {
 
 // A listed meeting keeps only its file's bytes: the page gets them as they are, and the core parses
 // them again only when it looks inside the record itself (then it is encoded from what it holds).
-function listedMeeting(bytes: Buffer): StoredMeeting {
+function listedMeeting(bytes: Buffer, ascii: boolean): StoredMeeting {
   let parsed: object | null = null;
   const real = (): object => {
     if (!parsed) {
@@ -530,7 +530,7 @@ function listedMeeting(bytes: Buffer): StoredMeeting {
       deleteProperty: (_t, key) => Reflect.deleteProperty(real(), key),
     },
   );
-  return sendAsRawJson(proxy, bytes) as StoredMeeting;
+  return sendAsRawJson(proxy, bytes, ascii) as StoredMeeting;
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -566,8 +566,11 @@ export async function getAllMeetings(): Promise<StoredMeeting[]> {
     const r = await readRetrying(path.join(dir, name), { maxBytes: MAX_MEETING_FILE_BYTES, seenRegular: true, admit: withinList });
     if (r.ok) {
       try {
-        const value: unknown = JSON.parse(r.bytes.toString('utf8'));
-        if (isRecord(value)) entries.push({ m: listedMeeting(r.bytes), time: meetingTime(value.date), key: name });
+        const text = r.bytes.toString('utf8');
+        const value: unknown = JSON.parse(text);
+        // As many characters as bytes means ASCII, unless a stray byte became a replacement mark.
+        const ascii = text.length === r.bytes.length && !text.includes('\uFFFD');
+        if (isRecord(value)) entries.push({ m: listedMeeting(r.bytes, ascii), time: meetingTime(value.date), key: name });
       } catch {
         // A damaged file (a crash during a save) is left out of the list.
       }

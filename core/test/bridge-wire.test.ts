@@ -70,6 +70,17 @@ describe('values sent as the JSON text they were read from', () => {
     expect(decodeWire(encodeWire({ t: 'res', id: 1, v: [value] }))).toEqual({ t: 'res', id: 1, v: [{ id: 'now' }] });
   });
 
+  // The header length's top bit marks an all-ASCII header, which the page decodes the fast way.
+  it.each([
+    ['every text ASCII', [sendAsRawJson({}, text('{"t":"a"}'), true), { t: 'b' }], ['a', 'b'], true],
+    ['a raw text not known to be ASCII', [sendAsRawJson({}, text('{"t":"é"}')), { t: 'b' }], ['é', 'b'], false],
+    ['an encoded value with a non-ASCII text', [sendAsRawJson({}, text('{"t":"a"}'), true), { t: 'Zoë' }], ['a', 'Zoë'], false],
+  ])('a list with %s is flagged accordingly and decodes as sent', (_case, items, texts, ascii) => {
+    const frame = encodeWire({ t: 'res', id: 2, v: items }) as Uint8Array;
+    expect(new DataView(frame.buffer, frame.byteOffset).getUint32(0) >= 0x80000000).toBe(ascii);
+    expect((decodeWire(frame) as { v: { t: string }[] }).v.map((m) => m.t)).toEqual(texts);
+  });
+
   it('count toward the limit: those past it are left out', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const items = [1, 2, 3, 4].map((n) => sendAsRawJson({}, text(JSON.stringify({ id: String(n), text: 'x'.repeat(400) }))));

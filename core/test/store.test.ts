@@ -511,6 +511,23 @@ describe('what a meeting file may hold', () => {
     expect(sent.v).toEqual([{ id: '1', title: 'Changed' }]);
   });
 
+  it('listed texts reach the page as read, however their bytes are spelled', async () => {
+    const files: [string, Buffer][] = [
+      ['1.json', Buffer.from('{"id":"1","title":"plain"}')],
+      ['2.json', Buffer.from('{"id":"2","title":"Zoë ★"}')],
+      // A stray byte reads as a replacement mark, as the same bytes decode anywhere.
+      ['3.json', Buffer.concat([Buffer.from('{"id":"3","title":"a'), Buffer.from([0xff]), Buffer.from('b"}')])],
+    ];
+    for (const [name, bytes] of files) await fs.writeFile(path.join(meetingsDir('u1'), name), bytes);
+    const answer = (await call('getAllMeetings')) as unknown[];
+    for (const m of answer) {
+      const sent = decodeWire(encodeWire({ t: 'res', id: 1, v: [m] })) as { v: { id: string; title: string }[] };
+      const expected = JSON.parse(files.find(([n]) => n === `${sent.v[0].id}.json`)![1].toString('utf8')) as unknown;
+      expect(sent.v).toEqual([expected]);
+    }
+    expect(answer).toHaveLength(3);
+  });
+
   it("a corrupt meeting file's log line names the file, never its content", async () => {
     await fs.writeFile(path.join(meetingsDir('u1'), '7.json'), '{"id": "7", "notes": private-words-here');
     expect(await call('getMeeting', ['7'])).toBeNull();
