@@ -21,6 +21,8 @@ function start(): void {
 
   maybeId('newMeetingBtn')?.addEventListener('click', () => showNewMeeting());
   mountHistory();
+  // The lists are the page's largest answer: asked for first, so nothing queues ahead of it.
+  void loadHistory();
   maybeId('profileBtn')?.addEventListener('click', () => parts.openProfileDialog());
   bindModeToggle();
   parts.probeBluetoothHFP();
@@ -39,7 +41,6 @@ function start(): void {
     parts.showProfileDefaultStageSet(home.currentProfile);
   });
 
-  void loadHistory();
   initUpdateBanner();
   setMeetingMode('now');
   if (home.isPrepWindow) enterPrepWindowMode();
