@@ -114,7 +114,7 @@ async function mainPage(browser: Browser): Promise<Page> {
     async () => {
       for (const p of pages(browser)) {
         const role = await p.evaluate(() => (window as unknown as { __vantorRole?: string }).__vantorRole).catch(() => undefined);
-        if (role === 'main' && typeof (await p.evaluate(() => typeof window.vantor).catch(() => '')) === 'string') return p;
+        if (role === 'main' && (await p.evaluate(() => typeof window.vantor).catch(() => '')) === 'object') return p;
       }
       return null;
     },
@@ -147,7 +147,8 @@ describe('local mode', () => {
 
       run = startLocal(port);
       page = await mainPage(await connect(run));
-      const after = await waitFor(() => currentUser(page), 30_000, 'the remembered sign-in');
+      // The window may still be on its way to its first page: a probe made mid-navigation counts as not yet.
+      const after = await waitFor(() => currentUser(page).catch(() => null), 30_000, 'the remembered sign-in');
       expect(after.firebaseUid).toBe(before.firebaseUid);
       expect(await page.evaluate(() => window.vantor.getProfile())).toMatchObject({ fullName: 'Kai Ito', company: 'Acme' });
       expect(run.logs.join('\n')).not.toMatch(/kept in memory only/);
