@@ -1,8 +1,6 @@
 // The guidance query and the document index through the bridge, against the proxy stand-in.
 
-import { promises as fs } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startProxyStandIn, type ProxyStandIn } from '../../dev-services/proxy';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelCall } from '../../core/types/proxy';
 
 const state = vi.hoisted(() => ({ token: 'tok-1' as string | null, sessionId: null as string | null }));
@@ -14,18 +12,16 @@ vi.mock('../session', () => ({
   onSessionStop: () => {},
 }));
 
-const { resetSettings } = await import('../../core/settings');
 const { dispatchRequest } = await import('../../core/page-bridge');
 const rag = await import('../rag-store');
 await import('../guidance-query');
-import { captureLogs, makeTempDir } from './helpers';
+import { captureLogs, useProxyStandIn } from './helpers';
 
-let proxy: ProxyStandIn;
-let dataDir: string;
+const fx = useProxyStandIn('vantor-guidance-query-');
 const ctx = { role: 'main' as const, connectionId: 1 };
 const ask = (q: unknown) => dispatchRequest('claudeQuery', [q], ctx);
-const modelCalls = () => proxy.requests.filter((r) => r.path === '/run-model').map((r) => r.json as ModelCall);
-const embedCalls = () => proxy.requests.filter((r) => r.path === '/embed').map((r) => r.json as { texts: string[]; taskType: string; feature: string });
+const modelCalls = () => fx.proxy.requests.filter((r) => r.path === '/run-model').map((r) => r.json as ModelCall);
+const embedCalls = () => fx.proxy.requests.filter((r) => r.path === '/embed').map((r) => r.json as { texts: string[]; taskType: string; feature: string });
 
 function query(extra: Record<string, unknown> = {}, session: Record<string, unknown> = {}) {
   return {
@@ -39,26 +35,11 @@ function query(extra: Record<string, unknown> = {}, session: Record<string, unkn
   };
 }
 
-beforeAll(async () => {
-  dataDir = await makeTempDir('vantor-guidance-query-');
-  process.env.VANTOR_DATA_DIR = dataDir;
-  proxy = await startProxyStandIn({ identity: { verifyIdToken: (t) => t === 'tok-1' }, env: {} });
-  process.env.VANTOR_PROXY_URL = proxy.url;
-  resetSettings();
-});
-
-afterAll(async () => {
-  await proxy.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
-  delete process.env.VANTOR_PROXY_URL;
-  delete process.env.VANTOR_DATA_DIR;
-  resetSettings();
-});
 
 beforeEach(() => {
   state.token = 'tok-1';
   state.sessionId = '1766361600000';
-  proxy.requests.length = 0;
+  fx.proxy.requests.length = 0;
   rag.resetRagStoreForTests();
 });
 

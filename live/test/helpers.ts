@@ -3,7 +3,9 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { resetSettings } from '../../core/settings';
+import { startProxyStandIn, type ProxyStandIn } from '../../dev-services/proxy';
 import { encodeWav16 } from '../../dev-services/whisper-standin/engine.mjs';
 
 export async function makeTempDir(prefix: string): Promise<string> {
@@ -11,6 +13,26 @@ export async function makeTempDir(prefix: string): Promise<string> {
 }
 
 export { freePort } from '../../dev-services/ports';
+
+/** For a whole test file: a data folder and the proxy stand-in (accepting the token "tok-1"), with the settings pointed at them. */
+export function useProxyStandIn(prefix: string): { proxy: ProxyStandIn; dataDir: string } {
+  const fx = {} as { proxy: ProxyStandIn; dataDir: string };
+  beforeAll(async () => {
+    fx.dataDir = await makeTempDir(prefix);
+    process.env.VANTOR_DATA_DIR = fx.dataDir;
+    fx.proxy = await startProxyStandIn({ identity: { verifyIdToken: (t) => t === 'tok-1' }, env: {} });
+    process.env.VANTOR_PROXY_URL = fx.proxy.url;
+    resetSettings();
+  });
+  afterAll(async () => {
+    await fx.proxy?.close();
+    if (fx.dataDir) await fs.rm(fx.dataDir, { recursive: true, force: true });
+    delete process.env.VANTOR_PROXY_URL;
+    delete process.env.VANTOR_DATA_DIR;
+    resetSettings();
+  });
+  return fx;
+}
 
 /** Polls `probe` until it gives a truthy value, at most `timeoutMs`. */
 export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {

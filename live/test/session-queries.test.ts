@@ -3,7 +3,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startProxyStandIn, type ProxyStandIn } from '../../dev-services/proxy';
 import { startStandIn, type StandIn } from '../../dev-services/standin';
 import type { ModelCall } from '../../core/types/proxy';
 
@@ -21,15 +20,14 @@ const { dispatchRequest } = await import('../../core/page-bridge');
 const { addCoreWrittenRoot } = await import('../../core/picked-files');
 const rag = await import('../rag-store');
 await import('../session-queries');
-import { captureLogs, makeTempDir } from './helpers';
+import { captureLogs, useProxyStandIn } from './helpers';
 
-let proxy: ProxyStandIn;
-let dataDir: string;
+const fx = useProxyStandIn('vantor-session-queries-');
 let written: string;
 const ctx = { role: 'main' as const, connectionId: 1 };
 const call = (name: string, arg: unknown) => dispatchRequest(name as 'copilotAsk', [arg as never], ctx);
-const modelCalls = () => proxy.requests.filter((r) => r.path === '/run-model').map((r) => r.json as ModelCall);
-const embedCalls = () => proxy.requests.filter((r) => r.path === '/embed');
+const modelCalls = () => fx.proxy.requests.filter((r) => r.path === '/run-model').map((r) => r.json as ModelCall);
+const embedCalls = () => fx.proxy.requests.filter((r) => r.path === '/embed');
 const screenshot = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
 async function writtenFile(name: string, text: string): Promise<string> {
@@ -39,28 +37,15 @@ async function writtenFile(name: string, text: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  dataDir = await makeTempDir('vantor-session-queries-');
-  written = path.join(dataDir, 'core-written');
+  written = path.join(fx.dataDir, 'core-written');
   await fs.mkdir(written);
   addCoreWrittenRoot(written);
-  process.env.VANTOR_DATA_DIR = dataDir;
-  proxy = await startProxyStandIn({ identity: { verifyIdToken: (t) => t === 'tok-1' }, env: {} });
-  process.env.VANTOR_PROXY_URL = proxy.url;
-  resetSettings();
-});
-
-afterAll(async () => {
-  await proxy.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
-  delete process.env.VANTOR_PROXY_URL;
-  delete process.env.VANTOR_DATA_DIR;
-  resetSettings();
 });
 
 beforeEach(() => {
   state.token = 'tok-1';
   state.sessionId = '1766361600000';
-  proxy.requests.length = 0;
+  fx.proxy.requests.length = 0;
   rag.resetRagStoreForTests();
 });
 
@@ -124,7 +109,7 @@ describe('answers the offline model does not give', () => {
     });
   });
   afterAll(async () => {
-    process.env.VANTOR_PROXY_URL = proxy.url;
+    process.env.VANTOR_PROXY_URL = fx.proxy.url;
     resetSettings();
     await blank.close();
     await ending.close();
@@ -172,7 +157,7 @@ describe('addFileContext', () => {
   });
 
   it('a path the core did not write is not read: "nothing-useful" before any model call', async () => {
-    const outside = path.join(dataDir, 'outside.txt');
+    const outside = path.join(fx.dataDir, 'outside.txt');
     await fs.writeFile(outside, 'Secret text the page should not reach.');
     const logs = captureLogs();
     try {
