@@ -9,7 +9,7 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { freePort } from '../dev-services/ports';
+import { freeFixedPort, freePort } from '../dev-services/ports';
 import type { StandIn } from '../dev-services/standin';
 import { startServices, type Services } from '../dev-services/services';
 import { placeWhisperStandIn } from '../dev-services/whisper-standin/place';
@@ -94,7 +94,8 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
   }
   // The core picks its page port on the first start and keeps it on restart, so page storage survives.
   let pagePort = 0;
-  const ports = { redirect: await freePort(), picker: await freePort() };
+  // Bound again at every sign-in and restart: kept out of the range other sockets take ports from.
+  const ports = { redirect: await freeFixedPort(), picker: await freeFixedPort() };
   let initFile = '';
   if (opts.initScript) {
     initFile = path.join(dataDir, 'init-script.js');

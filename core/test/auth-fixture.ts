@@ -18,7 +18,7 @@ import { memoryKeychain, type Keychain } from '../platform/keychain';
 import { setSystemBrowserForTests } from '../platform/system-browser';
 import { resetSettings } from '../settings';
 import { clearActiveUser } from '../store';
-import { freePort } from '../../dev-services/ports';
+import { freeFixedPort, freePort } from '../../dev-services/ports';
 
 export interface AuthFixture {
   dataDir: string;
@@ -74,7 +74,7 @@ export async function startAuthFixture(opts: { identity?: IdentityStandInOptions
   const identity = await startIdentityStandIn(0, { apiKey: 'test-web-key', ...opts.identity });
   const google = await startGoogleStandIn(0);
   const proxy = await startProxyStandIn({ identity, google });
-  const redirectPort = await freePort();
+  const redirectPort = await freeFixedPort();
   const keychain = opts.keychain ?? memoryKeychain();
   const saved = new Map(ENV_KEYS.map((k) => [k, process.env[k]]));
   const env: Record<string, string> = {
