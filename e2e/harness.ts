@@ -54,6 +54,23 @@ export interface App {
 
 export { freePort };
 
+/** Calls `onLine` with each whole line a child process writes to its output or error stream. */
+export function onOutputLines(proc: ChildProcess, onLine: (line: string) => void): void {
+  for (const stream of [proc.stdout, proc.stderr]) {
+    if (!stream) continue;
+    let buf = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      buf += chunk;
+      let at: number;
+      while ((at = buf.indexOf('\n')) >= 0) {
+        onLine(buf.slice(0, at));
+        buf = buf.slice(at + 1);
+      }
+    });
+  }
+}
+
 /** Ends a test's app and removes its work folder; either may be absent. */
 export async function cleanUp(app: App | null, workDir: string | null): Promise<void> {
   await app?.stop();
@@ -136,18 +153,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App> {
       logs.push(line);
       for (const fn of listeners) fn();
     };
-    for (const stream of [proc.stdout!, proc.stderr!]) {
-      let buf = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => {
-        buf += chunk;
-        let at: number;
-        while ((at = buf.indexOf('\n')) >= 0) {
-          onLine(buf.slice(0, at));
-          buf = buf.slice(at + 1);
-        }
-      });
-    }
+    onOutputLines(proc, onLine);
     const early = exitPromise.then(() => {
       throw new Error(`the core exited during start-up:\n${logs.slice(-20).join('\n')}`);
     });

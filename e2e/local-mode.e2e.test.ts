@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CurrentUser } from '../core/types/account';
-import { freePort, waitFor } from './harness';
+import { freePort, onOutputLines, waitFor } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TEST_TIMEOUT_MS = 180_000;
@@ -48,19 +48,10 @@ function startLocal(pagePort = 0): LocalRun {
   const proc = spawn(process.execPath, ['--import', loader, path.join(root, 'dev-services', 'local.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const logs: string[] = [];
   const listeners = new Set<() => void>();
-  for (const stream of [proc.stdout!, proc.stderr!]) {
-    let buf = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      buf += chunk;
-      let at: number;
-      while ((at = buf.indexOf('\n')) >= 0) {
-        logs.push(buf.slice(0, at));
-        buf = buf.slice(at + 1);
-        for (const fn of listeners) fn();
-      }
-    });
-  }
+  onOutputLines(proc, (line) => {
+    logs.push(line);
+    for (const fn of listeners) fn();
+  });
   const exited = new Promise<number | null>((resolve) => proc.once('close', (code) => resolve(code)));
   const run: LocalRun = {
     proc,
