@@ -7,15 +7,10 @@ import type { EmailCredentials, OkResult, SignInResult } from './types/auth';
 import type { DeletedCount, MeetingToSave, StoredMeeting } from './types/meeting';
 import type { ProxyAnswer, UpdateStatus } from './types/proxy';
 import type {
-  AnalyticsSummary,
-  AssessmentRequest,
   CalendarEvent,
   CalendarEventRange,
   CalendarSummary,
-  ContextSummary,
   ConvertedImage,
-  CopilotAnswer,
-  CopilotQuestion,
   CrawlDone,
   CrawlProgress,
   CrawlRequest,
@@ -27,14 +22,12 @@ import type {
   DriveDownloadRequest,
   FeedbackPayload,
   FetchedPage,
-  FileContextRequest,
   GuidanceAnswer,
   GuidanceQuery,
   HelpAnswer,
   HelpQuestion,
   ImagePayload,
   LinkedInFields,
-  MeetingAssessment,
   MergedDocFields,
   ParsedDeck,
   ParsedInvite,
@@ -42,9 +35,18 @@ import type {
   PickerInit,
   PurposeSuggestion,
   PurposeSuggestionRequest,
-  ScreenContextRequest,
   SummaryRequest,
 } from './types/later';
+import type {
+  AnalyticsSummary,
+  AssessmentRequest,
+  ContextSummary,
+  CopilotAnswer,
+  CopilotQuestion,
+  FileContextRequest,
+  MeetingAssessment,
+  ScreenContextRequest,
+} from '../live/query-types';
 import type {
   EngineStatus,
   LiveSessionInfo,

@@ -43,7 +43,20 @@ describe('backend proxy through the running app', () => {
     const signedUp = await page.evaluate((e) => window.vantor.emailSignUp({ email: e, password: 'correct-horse-42' }), email);
     expect(signedUp).toMatchObject({ ok: true });
 
-    const summary = { momentsTotal: 2, momentsUsed: 1 };
+    const summary = {
+      meetingId: '1767600000000',
+      clientDate: '2026-01-05T08:00:00.000Z',
+      durationSec: 60,
+      intent: '',
+      model: 'gemini-2.5-flash',
+      guidanceStyle: 'balanced',
+      cardsShown: { suggestion: 1, watch: 1, context: 0, copilot: 0 },
+      cardsUsed: { suggestion: 1, watch: 0, context: 0 },
+      momentsTotal: 2,
+      momentsUsed: 1,
+      goalHit: '',
+      rating: 0,
+    };
     expect(await page.evaluate((s) => window.vantor.logMeetingSummary(s), summary)).toEqual({ ok: true });
     expect(await page.evaluate(() => window.vantor.sendFeedback({ message: 'From: A <a@example.com>\n\nIt works' }))).toEqual({ ok: true });
     const [sent] = proxyRequests('/meeting-summary');

@@ -2,7 +2,6 @@
 // and capture. Each concern lives in its own module under page/; this file only wires them in order.
 
 import { capture } from './capture';
-import { SESSION_STORAGE_KEY, readSessionSetup } from './session-setup';
 import { renderAgenda } from './page/agenda';
 import { renderAttendees, wireAddAttendee } from './page/attendees';
 import { showBluetoothWarning } from './page/bluetooth';
@@ -12,27 +11,21 @@ import { setPlan, startClock } from './page/clock';
 import { wireCrawlBadge } from './page/crawl-badge';
 import { maybeId } from './page/dom';
 import { wireEngineStatus } from './page/engine-status';
-import { endGuidanceSession, initGuidance } from './page/guidance';
+import { initGuidance } from './page/guidance';
 import { fillHeader } from './page/header';
 import { startIndexing } from './page/indexing';
 import { initPanels, wirePanelControls } from './page/panels';
 import { live, publishHandover } from './page/state';
+import { readStoredSetup } from './page/stored-setup';
 import { handleStreamResult, initTranscriptView } from './page/transcript-view';
+import { initWrapUp } from './page/wrap-up';
 
-
-function readStoredSetup(): string | null {
-  try {
-    return localStorage.getItem(SESSION_STORAGE_KEY);
-  } catch {
-    return null;
-  }
-}
 
 function load(): void {
   const bridge = window.vantor;
   initPanels();
 
-  live.setup = readSessionSetup(readStoredSetup());
+  live.setup = readStoredSetup();
 
   let announce: () => void = () => {};
   const announced = new Promise<void>((resolve) => (announce = resolve));
@@ -55,8 +48,6 @@ function load(): void {
   maybeId('prepNextBtn')?.addEventListener('click', () => {
     void bridge.openPrepWindow();
   });
-  // Once the meeting has ended no guidance call goes out, even for lines still being transcribed.
-  maybeId('endMeetingBtn')?.addEventListener('click', endGuidanceSession);
 
   publishHandover();
   bridge.startSession(live.setup);
@@ -67,6 +58,8 @@ function load(): void {
     { streaming: true, onResult: handleStreamResult, onHFP: () => void showBluetoothWarning() },
     bridge.platform,
   );
+
+  initWrapUp(bridge, capture);
 }
 
 load();

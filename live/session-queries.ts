@@ -4,7 +4,7 @@
 
 import { DEFAULT_MODEL, callModel } from '../core/proxy-client';
 import { handle } from '../core/page-bridge';
-import type { ContextSummary } from '../core/types/later';
+import type { ContextSummary } from './query-types';
 import { extractTextFromPagePath } from './doc-text';
 import { pushIntoRagStore, ragRetrieve, ragStore } from './rag-store';
 import { currentSessionId } from './session';
