@@ -8,3 +8,4 @@ import '../live/sources-bridge';
 import '../live/rag-store';
 import '../live/guidance-query';
 import '../live/session-queries';
+import '../prep/profile-queries';

@@ -3,6 +3,7 @@
 // stand-in's embeddings: hashed bags of words. No I/O here.
 
 import type { ModelCall } from '../core/types/proxy';
+import { pixelText } from './pixel-text';
 
 const STOP_WORDS = new Set(
   (
@@ -160,7 +161,7 @@ function stripListMarker(line: string): string {
 
 // ---- Images: offline, an image "says" only the text embedded in it ----
 
-/** Text carried by an image: a PNG's text chunks, or the bytes themselves when they are plain text. */
+/** Text carried by an image: a PNG's text chunks or its pixel text, or the bytes themselves when they are plain text. */
 export function imageText(base64: string | null): string {
   if (!base64) return '';
   let bytes: Buffer;
@@ -190,7 +191,8 @@ export function imageText(base64: string | null): string {
       if (type === 'IEND') break;
       at += 12 + len;
     }
-    return texts.join('\n').trim();
+    // A page that re-encoded the image dropped its text chunks; its pixels may still carry text.
+    return (texts.length ? texts.join('\n') : (pixelText(bytes) ?? '')).trim();
   }
   const text = bytes.toString('utf8');
   // eslint-disable-next-line no-control-regex

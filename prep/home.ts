@@ -6,6 +6,7 @@ import { mountHistory } from '../review/history-mount';
 import { maybeId } from './dom';
 import { home, resetHomeState } from './home-state';
 import { parts } from './home-parts';
+import './profile-modal';
 import { startLiveIndicator } from './live-indicator';
 import { loadHistory } from './lists';
 import { setUpPanels } from './panels';

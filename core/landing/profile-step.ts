@@ -1,71 +1,45 @@
-// The onboarding profile step shown over the sign-in page. For now it keeps the identity and
-// grounding basics; fields it does not show are carried over from the profile it started from.
+// The onboarding profile step shown over the sign-in page: the shared profile form in its onboarding
+// variant. It cannot be closed; it ends by Continue (to the home page and its first-session tour) or
+// by Sign out.
 
 import type { Profile } from '../types/account';
+import { mountProfileForm, type ProfileFormView } from '../../prep/profile-form';
+import { HOME_AFTER_PROFILE, SIGN_IN_PAGE, SIGN_OUT_STORAGE_KEYS, profileToSave } from '../../prep/profile-rules';
 import { byId, settle } from './dom';
-import { formFromProfile, HOME_AFTER_PROFILE, profileToSave, SIGN_IN_PAGE, type ProfileForm } from './profile-fields';
 
 const SIGN_OUT_QUESTION = 'Sign out of Vantor?';
-const SIGN_OUT_STORAGE_KEYS = ['vantor_session', 'playback_id'];
+
+/** Plug point of the step's coach-mark tour over the form's six targets; replaced by the tour when it loads. */
+export const profileStepParts = {
+  startProfileTour(): void {},
+};
 
 let started: Profile | null = null;
-let form: ProfileForm | null = null;
+let form: ProfileFormView | null = null;
 let opened = false;
 let leaving = false;
 
-const inputs = () => ({
-  fullName: byId<HTMLInputElement>('pm-full-name'),
-  title: byId<HTMLInputElement>('pm-title'),
-  email: byId<HTMLInputElement>('pm-email'),
-  company: byId<HTMLInputElement>('pm-company'),
-  jobDescription: byId<HTMLTextAreaElement>('pm-job-description'),
-});
-
-function populate(values: ProfileForm): void {
-  const f = inputs();
-  f.fullName.value = values.fullName;
-  f.title.value = values.title;
-  f.email.value = values.email;
-  f.company.value = values.company;
-  f.jobDescription.value = values.jobDescription;
-}
-
-function readForm(): ProfileForm {
-  const f = inputs();
-  const base = form ?? formFromProfile(started, '');
-  return {
-    ...base,
-    fullName: f.fullName.value,
-    title: f.title.value,
-    email: f.email.value,
-    company: f.company.value,
-    jobDescription: f.jobDescription.value,
-  };
-}
-
 /** Opens the step over the page, filled from the given profile (or none). Once per page load. */
 export async function showProfileStep(profile: Profile | null): Promise<void> {
-  if (opened) return;
+  if (opened || !form) return;
   opened = true;
   started = profile;
-  let accountEmail = '';
-  if (!profile?.email) {
-    const user = await settle(() => window.vantor.getCurrentUser());
-    accountEmail = user?.email ?? '';
-  }
-  form = formFromProfile(profile, accountEmail);
-  populate(form);
   const step = byId('profile-step');
   step.hidden = false;
   document.body.classList.add('profile-open');
-  inputs().fullName.focus();
+  // The listener stays until the page is left.
+  form.startPasteListener();
+  await form.populate(profile);
+  byId<HTMLInputElement>('pm-full-name').focus();
+  profileStepParts.startProfileTour();
 }
 
 async function saveProfileAndContinue(button: HTMLButtonElement): Promise<void> {
+  if (!form) return;
   leaving = true;
   button.disabled = true;
   // A failed write is not reported: the account goes on to the home page either way.
-  await settle(() => window.vantor.saveProfile(profileToSave(started, readForm())));
+  await settle(() => window.vantor.saveProfile(profileToSave(started, form!.read())));
   location.href = HOME_AFTER_PROFILE;
 }
 
@@ -73,14 +47,19 @@ async function signOut(): Promise<void> {
   if (!window.confirm(SIGN_OUT_QUESTION)) return;
   leaving = true;
   await settle(() => window.vantor.signOut());
-  for (const key of SIGN_OUT_STORAGE_KEYS) localStorage.removeItem(key);
+  try {
+    for (const key of SIGN_OUT_STORAGE_KEYS) localStorage.removeItem(key);
+  } catch {}
   location.href = SIGN_IN_PAGE;
 }
 
 export function initProfileStep(): void {
+  const dialog = byId('profile-step').querySelector<HTMLElement>('.ps-dialog');
+  if (!dialog) throw new Error('landing: the profile step has no dialog');
+  form = mountProfileForm(dialog, 'onboarding');
   const next = byId<HTMLButtonElement>('pm-continue');
   next.addEventListener('click', () => {
-    if (!leaving) void saveProfileAndContinue(next);
+    if (!leaving && opened) void saveProfileAndContinue(next);
   });
   byId('pm-signout').addEventListener('click', () => {
     if (!leaving) void signOut();

@@ -10,8 +10,6 @@ export type SummaryRequest = Rec;
 export type DetailedSummary = Rec;
 export type PurposeSuggestionRequest = Rec;
 export type PurposeSuggestion = { stageKey: string | null; [field: string]: unknown };
-export type DocScopeRequest = Rec;
-export type DocScope = { scope: 'all' | 'universal'; [field: string]: unknown };
 /** A crawl of one web-page document: its address and the most linked pages to read besides it. */
 export type CrawlRequest = { url: string; maxPages: number };
 /** After each stored page: pages stored so far, the request's budget, and chunks in the session store. */
@@ -23,8 +21,6 @@ export type DocSummary = Rec;
 export type MergedDocFields = Rec;
 export type FeedbackPayload = Rec;
 export type ImagePayload = Rec;
-export type LinkedInFields = Rec;
-export type ConvertedImage = Rec;
 export type ParsedInvite = Rec;
 export type CalendarSummary = Rec;
 export type CalendarEventRange = Rec;
@@ -33,3 +29,4 @@ export type PickedDriveFile = { id: string; name: string; mimeType: string };
 export type DriveDownloadRequest = { fileId: string; name: string; mimeType: string };
 export type DriveDownload = { path: string; name: string; size: number } | { error: string };
 export type PickerInit = { token: string; developerKey: string; appId: string };
+export type { ConvertedImage, DocScope, DocScopeRequest, LinkedInFields } from '../../prep/profile-types';

@@ -1,4 +1,6 @@
+import { deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { pixelText, pixelTextPng } from '../pixel-text';
 import {
   agendaItemsFromText,
   imageText,
@@ -308,3 +310,63 @@ describe('helpers', () => {
     expect(offlineEmbedding('the and of')).toBeNull();
   });
 });
+
+describe('text in an image', () => {
+  it("reads a PNG's pixel text, also after the rows were filtered and the pixels given an alpha byte", () => {
+    const png = pixelTextPng('About: Runs enterprise deals in EMEA — “quoted”', 40, 3);
+    expect(imageText(png.toString('base64'))).toBe('About: Runs enterprise deals in EMEA — “quoted”');
+    expect(pixelText(Buffer.from(rgbaSubFiltered(png)))).toBe('About: Runs enterprise deals in EMEA — “quoted”');
+    expect(pixelText(pixelTextPng('x', 4, 1).subarray(0, 20))).toBeNull();
+    expect(pixelText(Buffer.from('not a png'))).toBeNull();
+  });
+});
+
+/** The same pixels as an RGBA PNG whose rows use the Sub, Up, Average and Paeth filters in turn. */
+function rgbaSubFiltered(png: Buffer): Buffer {
+  const ihdrAt = 8;
+  const width = png.readUInt32BE(ihdrAt + 8);
+  const height = png.readUInt32BE(ihdrAt + 12);
+  let at = 8;
+  const idat: Buffer[] = [];
+  while (at < png.length) {
+    const len = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + len));
+    at += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const rows: number[][] = [];
+  for (let y = 0; y < height; y++) {
+    const row: number[] = [];
+    for (let x = 0; x < width; x++) row.push(raw[y * (width * 3 + 1) + 1 + x * 3], raw[y * (width * 3 + 1) + 2 + x * 3], raw[y * (width * 3 + 1) + 3 + x * 3], 255);
+    rows.push(row);
+  }
+  const paeth = (a: number, b: number, c: number) => {
+    const p = a + b - c;
+    const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+    return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+  };
+  const out: number[] = [];
+  rows.forEach((row, y) => {
+    const filter = (y % 4) + 1;
+    const up = y > 0 ? rows[y - 1] : row.map(() => 0);
+    out.push(filter);
+    row.forEach((v, x) => {
+      const a = x >= 4 ? row[x - 4] : 0;
+      const b = up[x];
+      const c = x >= 4 ? up[x - 4] : 0;
+      const pred = filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : paeth(a, b, c);
+      out.push((v - pred) & 0xff);
+    });
+  });
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    return Buffer.concat([len, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  return Buffer.concat([png.subarray(0, 8), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.from(out))), chunk('IEND', Buffer.alloc(0))]);
+}
