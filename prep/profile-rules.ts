@@ -3,6 +3,9 @@
 // sizes and the reference documents' caps. No DOM and no I/O here.
 
 import type { Profile, ProfileDoc } from '../core/types/account';
+import { SALES_ROLES } from './stages-catalogue';
+
+export { SALES_ROLES };
 
 export const HOME_AFTER_PROFILE = '/prep/home.html?tour=session';
 export const SIGN_IN_PAGE = '/core/landing.html';
@@ -12,14 +15,6 @@ export const DEFAULT_CARD_SCORE_FLOOR = 8;
 
 export const AVATAR_COLORS = ['#7C3AED', '#2563EB', '#059669', '#D97706', '#DC2626', '#0891B2', '#4F46E5', '#BE185D'] as const;
 
-export const SALES_ROLES = [
-  'Sales Representative',
-  'Sales Leadership',
-  'Presales Engineer',
-  'Presales Engineer Leadership',
-  'Customer Support',
-  'Customer Support Leadership',
-] as const;
 export const OTHER_ROLES = ['Finance', 'HR / People', 'IT / Engineering', 'Marketing', 'Product', 'Operations', 'Executive / Leadership', 'Other'] as const;
 
 export const GUIDANCE_STYLES = [
