@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeWav16, samplesForWords } from '../dev-services/whisper-standin/engine.mjs';
+import { TIME_TRIGGER_MS } from '../live/page/guidance-core';
 import { cleanUp, startApp, waitFor, type App } from './harness';
 
 let app: App | null = null;
@@ -170,18 +171,15 @@ describe('guidance on the live page', () => {
     await setFloor(card.score);
     expect((await cueCards(main))[0].hidden).toBe(false);
 
-    // after End Meeting, lines still being committed send no guidance call
+    // after End Meeting no guidance call goes out, even for lines still being transcribed: the loop
+    // stays silent past its idle trigger while the end dialog's assessment runs
     const count = (re: RegExp) => app!.logs.filter((l) => re.test(l)).length;
-    const seconds = async () => {
-      const [m, s] = /^(\d+):(\d\d)/.exec((await main.textContent('#timer')) ?? '')!.slice(1);
-      return Number(m) * 60 + Number(s);
-    };
     await main.$eval('#endMeetingBtn', (b) => (b as HTMLButtonElement).click());
-    const endedAt = await seconds();
+    const endedAt = Date.now();
     const calls = count(/^\[guidance\] call fired/);
-    const commits = count(/^\[tx\] (local|remote) commit:/);
-    // enough words and time for a call had the meeting gone on
-    await waitFor(async () => count(/^\[tx\] (local|remote) commit:/) >= commits + 4 && (await seconds()) >= endedAt + 30, 90_000, 'lines after the end');
+    await main.waitForSelector('#endDialog:not([hidden])', { timeout: 30_000 });
+    await main.waitForFunction(() => !document.getElementById('assessStrip')?.classList.contains('working'), undefined, { timeout: 30_000 });
+    await waitFor(() => Date.now() - endedAt > TIME_TRIGGER_MS + 2000, 30_000, 'the idle trigger to pass');
     expect(count(/^\[guidance\] call fired/)).toBe(calls);
   }, 180_000);
 });
