@@ -14,7 +14,6 @@ import type {
   CrawlDone,
   CrawlProgress,
   CrawlRequest,
-  DetailedSummary,
   DocScope,
   DocScopeRequest,
   DocSummary,
@@ -35,8 +34,8 @@ import type {
   PickerInit,
   PurposeSuggestion,
   PurposeSuggestionRequest,
-  SummaryRequest,
 } from './types/later';
+import type { DetailedSummary, SummaryRequest } from './types/summary';
 import type {
   AnalyticsSummary,
   AssessmentRequest,

@@ -70,6 +70,28 @@ export function writeFileAtomicChecked(file: string, data: string | Uint8Array, 
   });
 }
 
+/**
+ * Rewrites a file from its current content in the file's turn, so that no write or delete queued for
+ * it can come between the read and the write. `produce` gets the content as it is then (none when
+ * the file is missing) and answers the new content, or none to leave the file alone; answers whether
+ * it wrote.
+ */
+export function rewriteFileAtomic(file: string, produce: (current: string | null) => Promise<string | null> | string | null): Promise<boolean> {
+  return serialised(file, async () => {
+    let current: string | null;
+    try {
+      current = await fs.readFile(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      current = null;
+    }
+    const next = await produce(current);
+    if (next === null) return false;
+    await writeNow(file, next);
+    return true;
+  });
+}
+
 /** Deletes a file through the same queue as its writes; a missing file is not an error. */
 export function removeFileQueued(file: string): Promise<void> {
   return serialised(file, () => fs.rm(file, { force: true }));

@@ -9,3 +9,4 @@ import '../live/rag-store';
 import '../live/guidance-query';
 import '../live/session-queries';
 import '../prep/profile-queries';
+import '../review/meeting-summary';

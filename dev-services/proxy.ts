@@ -32,6 +32,8 @@ export interface ProxyStandInOptions {
 
 export interface ProxyStandIn extends StandIn {
   setLatestVersion(version: string): void;
+  /** From now on, model runs with this feature tag answer the proxy's error (none: answer again). */
+  failModelFeature(feature: string | null): void;
 }
 
 const MODEL_CALL_FIELDS = ['model', 'system', 'user', 'maxTokens', 'meetingId', 'feature', 'company', 'imageBase64', 'imageMediaType'] as const;
@@ -98,6 +100,7 @@ async function relayToGemini(call: ModelCall, key: string, base: string): Promis
 export async function startProxyStandIn(opts: ProxyStandInOptions = {}): Promise<ProxyStandIn> {
   const env = opts.env ?? process.env;
   let latestVersion = opts.latestVersion ?? ownVersion();
+  let failingFeature: string | null = null;
 
   async function authorised(req: RecordedRequest): Promise<boolean> {
     const m = /^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ''));
@@ -122,6 +125,7 @@ export async function startProxyStandIn(opts: ProxyStandInOptions = {}): Promise
         if (!isRecord(call)) return { status: 400, json: { error: 'body must be a JSON object' } };
         const missing = MODEL_CALL_FIELDS.filter((f) => !(f in call));
         if (missing.length) return { status: 400, json: { error: `missing fields: ${missing.join(', ')}` } };
+        if (failingFeature !== null && call.feature === failingFeature) return { json: { error: `model run failed for ${failingFeature}` } };
         const key = env.GEMINI_API_KEY;
         if (key) return relayToGemini(call as unknown as ModelCall, key, env.VANTOR_GEMINI_URL || 'https://generativelanguage.googleapis.com');
         return { json: { result: offlineModelResult(call as unknown as ModelCall) } };
@@ -158,6 +162,9 @@ export async function startProxyStandIn(opts: ProxyStandInOptions = {}): Promise
     ...stand,
     setLatestVersion(version: string) {
       latestVersion = version;
+    },
+    failModelFeature(feature: string | null) {
+      failingFeature = feature;
     },
   };
 }

@@ -28,6 +28,8 @@ export const parts = {
   /** Draws the Recent rows in the order given. */
   redrawRecent(_meetings: readonly AnyMeeting[]): void {},
   redrawCalendar(): void {},
+  /** Ends the detail view's playback, if any. */
+  stopPlayback(): void {},
   /** Fills the sidebar's profile button with the account's name and e-mail. */
   fillProfileButton(profile: Profile): void {
     const name = maybeId('profileName');

@@ -2,6 +2,7 @@
 
 import { maybeId } from './dom';
 import { home, type HomeView, type MeetingMode } from './home-state';
+import { parts } from './home-parts';
 import { updateLaunchBtnAvailability } from './live-indicator';
 
 export function showView(view: HomeView): void {
@@ -29,6 +30,7 @@ export function setMeetingMode(mode: MeetingMode): void {
 
 /** A blank New Meeting view. */
 export function showNewMeeting(): void {
+  parts.stopPlayback();
   home.activeHistoryId = null;
   home.scheduledMeetingId = null;
   showView('new');

@@ -1,5 +1,5 @@
-// Plugs the Recent list and the month calendar into the home page's frame: the frame's page state,
-// its reload of the meeting files, its toast and its views.
+// Plugs the Recent list, the month calendar and the meeting detail view into the home page's frame:
+// the frame's page state, its reload of the meeting files, its toast and its views.
 
 import { maybeId } from '../prep/dom';
 import { home } from '../prep/home-state';
@@ -8,9 +8,26 @@ import { loadHistory } from '../prep/lists';
 import { meetingName } from '../prep/meetings';
 import { showCalToast } from '../prep/toast';
 import { showNewMeeting, showView } from '../prep/views';
+import { createDetailView, REPLAY_PAGE } from './detail';
+import { stopPlayback } from './embedded-playback';
 import { createHistory, type HistoryView } from './history';
 
 export function mountHistory(): HistoryView | null {
+  const detail = createDetailView({
+    isPrepWindow: () => home.isPrepWindow,
+    meetingName,
+    allMeetings: () => home.allMeetings,
+    setAllMeetings: (meetings) => {
+      home.allMeetings = meetings;
+    },
+    redrawRecent: (meetings) => parts.redrawRecent(meetings),
+    redrawCalendar: () => parts.redrawCalendar(),
+    showDetailView: () => showView('detail'),
+    showNewMeeting,
+    openReplay: () => location.assign(REPLAY_PAGE),
+  });
+  parts.stopPlayback = () => detail.closed();
+
   const recent = maybeId('recentSection');
   const calendar = maybeId('monthCalendar');
   if (!recent || !calendar) return null;
@@ -23,10 +40,14 @@ export function mountHistory(): HistoryView | null {
         home.activeHistoryId = id;
       },
       meetingName,
-      showDetail: () => showView('detail'),
+      showDetail: (meeting) => detail.showDetail(meeting),
       showNewMeeting,
       loadHistory,
-      deleteMeetings: (ids) => window.vantor.deleteMeetings(ids),
+      deleteMeetings: (ids) => {
+        // The recording on view is let go before its file is removed.
+        if (home.activeHistoryId !== null && ids.includes(home.activeHistoryId)) stopPlayback();
+        return window.vantor.deleteMeetings(ids);
+      },
       toast: showCalToast,
     },
   );

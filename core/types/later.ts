@@ -6,8 +6,6 @@ export type GuidanceQuery = Rec;
 export type GuidanceAnswer = Rec;
 export type HelpQuestion = Rec;
 export type HelpAnswer = Rec;
-export type SummaryRequest = Rec;
-export type DetailedSummary = Rec;
 export type PurposeSuggestionRequest = Rec;
 export type PurposeSuggestion = { stageKey: string | null; [field: string]: unknown };
 /** A crawl of one web-page document: its address and the most linked pages to read besides it. */

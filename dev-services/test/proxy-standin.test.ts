@@ -71,6 +71,15 @@ describe('bearer routes', () => {
     expect(await post(s, '/run-model', eight)).toEqual({ status: 400, json: { error: 'missing fields: company' } });
   });
 
+  it('answers the error for model runs of a failing feature until told otherwise', async () => {
+    const s = await start();
+    s.failModelFeature('summary');
+    expect((await post(s, '/run-model', modelCall())).json).toEqual({ error: 'model run failed for summary' });
+    expect((await post(s, '/run-model', modelCall({ feature: 'copilot' }))).json).toHaveProperty('result');
+    s.failModelFeature(null);
+    expect((await post(s, '/run-model', modelCall())).json).toHaveProperty('result');
+  });
+
   it('answers one deterministic vector or none per text, in order', async () => {
     const s = await start();
     const body = { texts: ['pricing per seat', '', 'pricing per seat'], taskType: 'RETRIEVAL_DOCUMENT', feature: 'pre_session', company: 'Acme' };
