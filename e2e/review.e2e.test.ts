@@ -280,6 +280,16 @@ it('a proxy error shows the failure and leaves the file as it was; a meeting wit
   expect(await main.textContent('#sessionName')).toBe('Mar 4, 2025 · No recording call');
   await main.click('#backBtn');
   await main.waitForURL((u) => u.pathname === '/prep/home.html');
+
+  // a home page in prep-window mode never plays: the notice instead of the player, and no way to the replay
+  await main.goto(new URL('/prep/home.html?prep=true', main.url()).href);
+  await main.click(`#historyList .history-row[data-id="${MEETING}"]`);
+  expect(await main.textContent('.pb-notice')).toBe(
+    "Audio playback is disabled in this window while a session is live, since it would be picked up by that session's system-audio capture. You can still review the transcript and cards below.",
+  );
+  expect(await main.locator('#expandFullBtn').count()).toBe(0);
+  expect(await main.locator('.pb-audio, .pb-play').count()).toBe(0);
+  expect(await main.locator('.pb-entry').count()).toBe(7);
 }, 120_000);
 
 it('replays in step with the recording: seeking shows what lies before, 2× keeps step, a seek to the end lands there', async () => {
