@@ -1,5 +1,5 @@
 // A whole live session through the real core, the proxy stand-in's offline model and headless
-// Chromium: cue cards from the guidance loop, End Meeting with its recording, the end dialog filled by
+// Chromium: cue cards from the guidance loop, a co-pilot answer, End Meeting with its recording, the end dialog filled by
 // the assessment, and both exits back to the home page. Only the page's transcription answers are
 // scripted, so that the meeting says known words.
 
@@ -128,6 +128,14 @@ describe('the wrap-up of a live session', () => {
     const main = await app.mainPage();
     const sessionId = await openLive(main, 'wrapup@example.com');
 
+    // a co-pilot answer through the query bar
+    await main.fill('#qbInput', 'What did they ask about the tiers?');
+    await main.press('#qbInput', 'Enter');
+    await main.waitForFunction(() => {
+      const body = document.querySelector('#cardFeed .copilot-card .qc-body');
+      return body !== null && body.textContent !== 'Thinking...';
+    });
+
     // two cue cards from the real guidance loop; End Meeting is pressed twice the moment the second shows
     const dump = async () => console.log(app!.logs.slice(-40).join('\n'));
     await main
@@ -195,8 +203,9 @@ describe('the wrap-up of a live session', () => {
     expect(Object.keys(saved)).toEqual([...MEETING_RECORD_FIELDS]);
     expect(saved.id).not.toBe(sessionId);
     expect(jsonFiles[0]).toBe(`${String(saved.id)}.json`);
-    const moments = saved.moments as { type: string; used: boolean }[];
-    expect(moments.map((m) => m.type).sort()).toEqual(['suggestion', 'watch']);
+    const moments = saved.moments as { type: string; used: boolean; title: string; body: string }[];
+    expect(moments.map((m) => m.type).sort()).toEqual(['copilot', 'suggestion', 'watch']);
+    expect(moments.find((m) => m.type === 'copilot')).toMatchObject({ title: 'What did they ask about the tiers?', used: false, score: 5 });
     expect(saved).toMatchObject({
       schemaVersion: 1,
       title: 'Acme pricing',
@@ -210,7 +219,7 @@ describe('the wrap-up of a live session', () => {
       rating: 3,
       notes: 'Send the pricing sheet',
       audioPath: recordings[0],
-      momentsTotal: 2,
+      momentsTotal: 3,
       momentsUsed: moments.filter((m) => m.used).length,
     });
     expect(typeof saved.aiSummary).toBe('string');
@@ -230,13 +239,13 @@ describe('the wrap-up of a live session', () => {
       intent: 'discovery',
       model: 'gemini-2.5-flash',
       guidanceStyle: 'direct',
-      cardsShown: { suggestion: 1, watch: 1, context: 0, copilot: 0 },
-      momentsTotal: 2,
+      cardsShown: { suggestion: 1, watch: 1, context: 0, copilot: 1 },
+      momentsTotal: 3,
       goalHit: 'partial',
       rating: 3,
     });
     const body = sent[0].body;
-    for (const text of [...REMOTE, LOCAL, 'Ana', 'Acme', 'Send the pricing sheet', ...moments.map((m) => (m as unknown as { title: string }).title)]) {
+    for (const text of [...REMOTE, LOCAL, 'Ana', 'Acme', 'Send the pricing sheet', ...moments.map((m) => m.title), ...moments.map((m) => m.body)]) {
       expect(body).not.toContain(text);
     }
   }, 240_000);

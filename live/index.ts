@@ -15,6 +15,7 @@ import { initGuidance } from './page/guidance';
 import { fillHeader } from './page/header';
 import { startIndexing } from './page/indexing';
 import { initPanels, wirePanelControls } from './page/panels';
+import { initQueryBar } from './page/query-bar';
 import { live, publishHandover } from './page/state';
 import { readStoredSetup } from './page/stored-setup';
 import { handleStreamResult, initTranscriptView } from './page/transcript-view';
@@ -45,6 +46,7 @@ function load(): void {
   renderAttendees();
   wireAddAttendee();
   wirePanelControls();
+  initQueryBar(bridge);
   maybeId('prepNextBtn')?.addEventListener('click', () => {
     void bridge.openPrepWindow();
   });

@@ -59,6 +59,11 @@ export function applyFilters(): void {
   feed?.applyFilters();
 }
 
+/** Lets a query bar card take part in the filters. */
+export function trackAnswerCard(card: HTMLElement): void {
+  feed?.trackAnswerCard(card);
+}
+
 /** End Meeting: no guidance call is sent after this, and answers still on their way are dropped. */
 export function endGuidanceSession(): void {
   loop?.endSession();

@@ -1,0 +1,276 @@
+// The co-pilot query bar in a live session through the real core, the proxy stand-in's offline model
+// and the Google stand-in: questions, pasted screenshots, picked files, the Drive button, several
+// requests at once, and a screenshot after the meeting ended.
+
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanUp, startApp, waitFor, type App } from './harness';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+let app: App | null = null;
+afterEach(async () => {
+  await cleanUp(app, null);
+  app = null;
+});
+
+/** Opens each authorize address the core hands out and follows its redirects, as a browser would. */
+function followingOpener(): string {
+  const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  return JSON.stringify([process.execPath, '--import', loader, path.join(root, 'dev-services', 'follow-redirect.ts')]);
+}
+
+function crc32(buf: Buffer): number {
+  let c = ~0;
+  for (const b of buf) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A 1x1 PNG carrying a text chunk: the offline model reads an image as the text embedded in it. */
+function pngWithText(text: string): string {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(1, 0);
+  ihdr.writeUInt32BE(1, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('tEXt', Buffer.concat([Buffer.from('Comment\0', 'latin1'), Buffer.from(text, 'latin1')])),
+    chunk('IDAT', deflateSync(Buffer.from([0, 200, 40, 40]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return png.toString('base64');
+}
+
+const SLIDE = pngWithText('Rollout timeline: phase one covers the pilot in March with 40 seats.');
+const OTHER_SLIDE = pngWithText('Support plan: premium support answers within four hours.');
+
+// A question with this text gets no answer, as when the model call fails; everything else is real.
+const UNANSWERED = 'Is anyone listening?';
+// A cancelled Drive picker, once the test asks for one.
+const INIT_SCRIPT = `(() => {
+  const define = Object.defineProperty;
+  Object.defineProperty = function (obj, key, desc) {
+    if (obj === window && key === 'vantor' && desc && desc.value) {
+      const real = desc.value;
+      const wrapped = {};
+      for (const k of Object.keys(real)) wrapped[k] = real[k];
+      wrapped.copilotAsk = (q) => (q && q.question === ${JSON.stringify(UNANSWERED)} ? Promise.resolve(null) : real.copilotAsk(q));
+      wrapped.openDrivePicker = () => (window.__cancelPicker ? Promise.resolve(null) : real.openDrivePicker());
+      desc = { ...desc, value: Object.freeze(wrapped) };
+      Object.defineProperty = define;
+    }
+    return define.call(this, obj, key, desc);
+  };
+})();`;
+
+const SETUP = {
+  sessionTitle: 'Acme pricing',
+  participants: 'Ana Ruiz, CTO',
+  agenda: '1. Pricing',
+  duration: '30',
+  docs: [
+    { name: 'deck.pdf', text: 'The enterprise tier costs forty dollars per seat annually, onboarding included.' },
+    { name: 'pricing.md', text: 'Enterprise tier discounts begin at fifty seats.' },
+  ],
+  crawlUrls: [],
+  model: 'gemini-2.5-flash',
+  transcriptionProvider: 'whisper-local',
+};
+
+async function openLive(main: Page): Promise<void> {
+  const signedUp = await main.evaluate(() => window.vantor.emailSignUp({ email: 'copilot@example.com', password: 'copilot-pass-1' }));
+  expect(signedUp).toMatchObject({ ok: true });
+  await main.evaluate((raw) => localStorage.setItem('vantor_session', raw), JSON.stringify(SETUP));
+  main.setDefaultTimeout(15_000);
+  await main.goto(new URL('/live/index.html', main.url()).href);
+  await waitFor(() => main.evaluate(() => window.vantor.getLiveSessionInfo()), 15_000, 'the live session');
+  // the documents are in the session store once the embedding ran
+  await waitFor(() => app!.services.proxy.requests.some((r) => r.path === '/embed'), 15_000, 'the document embedding');
+}
+
+/** Records every text each query bar card shows, from before the first card is added. */
+async function watchCards(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __seen: string[] };
+    w.__seen = [];
+    new MutationObserver(() => {
+      for (const c of document.querySelectorAll('#cardFeed .copilot-card')) w.__seen.push(c.textContent ?? '');
+    }).observe(document.getElementById('cardFeed')!, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+async function paste(page: Page, base64: string): Promise<void> {
+  await page.evaluate((b64) => {
+    const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+    const dt = new DataTransfer();
+    dt.items.add(new File([bytes], 'shot.png', { type: 'image/png' }));
+    const input = document.getElementById('qbInput')!;
+    input.focus();
+    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+  }, base64);
+  await page.waitForSelector('#qbThumb:not([hidden])');
+}
+
+interface CardText {
+  tag: string;
+  question: string;
+  body: string;
+  sources: string;
+  status: string;
+  extracted: string;
+  note: string;
+  hidden: boolean;
+}
+
+const cards = (page: Page): Promise<CardText[]> =>
+  page.$$eval('#cardFeed .copilot-card', (els) =>
+    els.map((el) => ({
+      tag: el.querySelector('.card-type')?.textContent ?? '',
+      question: el.querySelector('.qc-question')?.textContent ?? '',
+      body: el.querySelector('.qc-body')?.textContent ?? '',
+      sources: el.querySelector('.qc-sources')?.textContent ?? '',
+      status: el.querySelector('.qc-status')?.textContent ?? '',
+      extracted: el.querySelector('.qc-extracted-body')?.textContent ?? '',
+      note: el.querySelector('.qc-note')?.textContent ?? '',
+      hidden: (el as HTMLElement).hidden,
+    })),
+  );
+
+const settledCards = (page: Page, n: number) =>
+  waitFor(async () => {
+    const list = await cards(page);
+    return list.length === n && list.every((c) => c.body !== 'Thinking...' && !/^Reading /.test(c.status)) ? list : null;
+  }, 20_000, `${n} settled cards`);
+
+describe('the co-pilot query bar', () => {
+  it('answers questions with sources, reads screenshots and files, attaches from Drive, and keeps each answer on its own card', async () => {
+    app = await startApp({ env: { VANTOR_URL_OPENER: followingOpener() }, initScript: INIT_SCRIPT });
+    const main = await app.mainPage();
+    const alerts: string[] = [];
+    main.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    await openLive(main);
+    await watchCards(main);
+    expect(await main.getAttribute('#qbInput', 'placeholder')).toBe('Ask your co-pilot anything...');
+
+    // Enter in an empty input does nothing
+    await main.press('#qbInput', 'Enter');
+    expect(await cards(main)).toHaveLength(0);
+
+    // a question: Thinking..., then the answer from the documents with its sources
+    await main.fill('#qbInput', 'What does the enterprise tier cost per seat annually?');
+    await main.press('#qbInput', 'Enter');
+    let list = await settledCards(main, 1);
+    expect(list[0]).toMatchObject({ tag: 'Co-pilot', question: 'What does the enterprise tier cost per seat annually?', sources: 'Sources: deck.pdf, pricing.md' });
+    expect(list[0].body).toMatch(/^According to deck\.pdf: /);
+    const seen = await main.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(seen.some((t) => t.includes('Thinking...'))).toBe(true);
+    expect(await main.inputValue('#qbInput')).toBe('');
+    expect(await main.evaluate(() => document.activeElement?.id)).toBe('qbInput');
+
+    // the answer card stays with the score floor at 10, under Suggestions but not under Watch
+    await main.$eval('#scoreSlider', (el) => {
+      const s = el as HTMLInputElement;
+      s.value = '10';
+      s.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await main.click('#cardFilters [data-filter="suggest"]');
+    expect((await cards(main))[0].hidden).toBe(false);
+    await main.click('#cardFilters [data-filter="watch"]');
+    expect((await cards(main))[0].hidden).toBe(true);
+    await main.click('#cardFilters [data-filter="all"]');
+
+    // a none answer
+    await main.fill('#qbInput', UNANSWERED);
+    await main.press('#qbInput', 'Enter');
+    list = await settledCards(main, 2);
+    expect(list[1]).toMatchObject({ question: UNANSWERED, body: 'No answer available.', sources: '' });
+
+    // a file of another kind is refused; notes.MD is staged and read with the typed note
+    await main.setInputFiles('#qbFile', { name: 'data.csv', mimeType: 'text/csv', buffer: Buffer.from('a,b\n1,2\n') });
+    await waitFor(() => alerts.length === 1, 5000, 'the file-type alert');
+    expect(alerts).toEqual(['Please attach an image, or a .pdf, .pptx, .docx, .txt, or .md file.']);
+    expect(await main.isHidden('#qbPreview')).toBe(true);
+    await main.setInputFiles('#qbFile', { name: 'notes.MD', mimeType: 'text/markdown', buffer: Buffer.from('Rollout plan. The pilot starts in April with two teams.\n') });
+    await main.waitForSelector('#qbChip:not([hidden])');
+    expect(await main.textContent('#qbFileName')).toBe('notes.MD');
+    await main.fill('#qbInput', 'their rollout plan');
+    await main.press('#qbInput', 'Enter');
+    list = await settledCards(main, 3);
+    expect(list[2]).toMatchObject({ tag: 'Screen context', note: 'their rollout plan', status: "Added to this meeting's context." });
+    expect(list[2].extracted).toContain('The pilot starts in April with two teams.');
+    expect(await main.isHidden('#qbPreview')).toBe(true);
+    const fileRun = app.services.proxy.requests.filter((r) => r.path === '/run-model' && (r.json as { user?: string }).user?.includes('FILE CONTENT:'));
+    expect(fileRun).toHaveLength(1);
+    expect((fileRun[0].json as { user: string }).user).toContain('"their rollout plan"');
+
+    // a pasted screenshot, then Enter: what was extracted
+    await paste(main, SLIDE);
+    expect(await main.inputValue('#qbInput')).toBe('');
+    await main.press('#qbInput', 'Enter');
+    list = await settledCards(main, 4);
+    expect(list[3]).toMatchObject({ tag: 'Screen context', note: '', status: "Added to this meeting's context." });
+    expect(list[3].extracted).toContain('phase one covers the pilot in March with 40 seats');
+    await main.click('#cardFeed .copilot-card:nth-last-child(1) .qc-thumb');
+    await main.waitForSelector('#imageLightbox');
+    await main.keyboard.press('Escape');
+    await main.waitForSelector('#imageLightbox', { state: 'detached' });
+
+    // several requests at once: each answer lands on its own card
+    await main.fill('#qbInput', 'Who owns the launch checklist?');
+    await main.press('#qbInput', 'Enter');
+    await main.fill('#qbInput', 'When is the renewal date for the contract?');
+    await main.press('#qbInput', 'Enter');
+    await paste(main, OTHER_SLIDE);
+    await main.press('#qbInput', 'Enter');
+    list = await settledCards(main, 7);
+    expect(list[4].question).toBe('Who owns the launch checklist?');
+    expect(list[4].body).toContain('Who owns the launch checklist?');
+    expect(list[5].question).toBe('When is the renewal date for the contract?');
+    expect(list[5].body).toContain('When is the renewal date for the contract?');
+    expect(list[6].extracted).toContain('premium support answers within four hours');
+
+    // Drive: a refused connection alerts; a cancelled picker alerts nothing and stages nothing
+    app.services.google.refuseNext('access_denied');
+    await main.click('#qbDrive');
+    await waitFor(() => alerts.length === 2, 20_000, 'the Drive connection alert');
+    expect(alerts[1]).toBe('Could not connect to Google Drive. Please try again.');
+    expect(await main.evaluate(() => document.activeElement?.id)).toBe('qbInput');
+    await main.evaluate(() => ((window as unknown as { __cancelPicker: boolean }).__cancelPicker = true));
+    await main.click('#qbDrive');
+    await waitFor(() => main.evaluate(() => window.vantor.getCurrentUser().then((u) => u?.hasGoogleWorkspace === true)), 20_000, 'the Drive connection');
+    await main.waitForFunction(() => document.activeElement?.id === 'qbInput');
+    expect(alerts).toHaveLength(2);
+    expect(await main.isHidden('#qbPreview')).toBe(true);
+
+    // after End Meeting a screenshot is not added: the core runs no session any more
+    await paste(main, SLIDE);
+    await main.click('#endMeetingBtn');
+    await main.waitForSelector('#endDialog:not([hidden])');
+    await main.focus('#qbInput');
+    await main.keyboard.press('Enter');
+    list = await settledCards(main, 8);
+    expect(list[7].status).toBe('Screen context can only be added during a live session.');
+    const screenRuns = app.services.proxy.requests.filter((r) => r.path === '/run-model' && (r.json as { feature?: string }).feature === 'screen_context');
+    expect(screenRuns).toHaveLength(3);
+  }, 150_000);
+});
