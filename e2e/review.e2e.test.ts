@@ -244,9 +244,16 @@ it('shows the detail, generates the full summary once and keeps it, opens docume
 
 it('a proxy error shows the failure and leaves the file as it was; a meeting without a recording says so', async () => {
   const { a, dir } = await startReviewApp();
-  const { main, meetings } = await openSeededHome(a, dir);
+  const { main, meetings, recording } = await openSeededHome(a, dir);
   const file = path.join(meetings, `${PLAIN}.json`);
   const before = await readFile(file, 'utf8');
+
+  // a recording that is gone leaves no dead player: a notice, and the whole feed undimmed
+  await rm(recording);
+  await main.click(`#historyList .history-row[data-id="${MEETING}"]`);
+  await main.waitForSelector('.pb-unplayable');
+  expect(await main.locator('.pb-play, .pb-audio').count()).toBe(0);
+  expect(await main.locator('.pb-entry:not(.dimmed)').count()).toBe(7);
 
   a.services.proxy.failModelFeature('summary');
   await main.click(`#historyList .history-row[data-id="${PLAIN}"]`);
@@ -281,6 +288,17 @@ it('a proxy error shows the failure and leaves the file as it was; a meeting wit
   await main.click('#backBtn');
   await main.waitForURL((u) => u.pathname === '/prep/home.html');
 
+  // so does the replay of the meeting whose recording is gone
+  await main.click(`#historyList .history-row[data-id="${MEETING}"]`);
+  await main.click('#expandFullBtn');
+  await main.waitForURL((u) => u.pathname === '/review/playback.html');
+  await main.waitForFunction(() => document.getElementById('noAudioNote')?.textContent === 'Recording unavailable · full timeline shown');
+  expect(await main.isHidden('#playBtn')).toBe(true);
+  expect(await main.locator('#txFeed .tx-para').count()).toBe(4);
+  expect(await main.locator('#cardFeed .cue-card').count()).toBe(3);
+  await main.click('#backBtn');
+  await main.waitForURL((u) => u.pathname === '/prep/home.html');
+
   // a home page in prep-window mode never plays: the notice instead of the player, and no way to the replay
   await main.goto(new URL('/prep/home.html?prep=true', main.url()).href);
   await main.click(`#historyList .history-row[data-id="${MEETING}"]`);
@@ -295,6 +313,20 @@ it('a proxy error shows the failure and leaves the file as it was; a meeting wit
 it('replays in step with the recording: seeking shows what lies before, 2× keeps step, a seek to the end lands there', async () => {
   const { a, dir } = await startReviewApp();
   const { main } = await openSeededHome(a, dir);
+
+  // opening another meeting while one plays stops that recording at once
+  await main.click(`#historyList .history-row[data-id="${MEETING}"]`);
+  await main.click('.pb-play');
+  await main.waitForFunction(() => (document.querySelector<HTMLAudioElement>('.pb-audio')?.currentTime ?? 0) > 0.2);
+  await main.evaluate(() => ((window as unknown as { __old: unknown }).__old = document.querySelector('.pb-audio')));
+  await main.click(`#historyList .history-row[data-id="${PLAIN}"]`);
+  expect(
+    await main.evaluate(() => {
+      const old = (window as unknown as { __old: HTMLAudioElement }).__old;
+      return { paused: old.paused, src: old.hasAttribute('src'), inPage: old.isConnected };
+    }),
+  ).toEqual({ paused: true, src: false, inPage: false });
+
   await main.click(`#historyList .history-row[data-id="${MEETING}"]`);
   await main.click('#expandFullBtn');
   await main.waitForURL((u) => u.pathname === '/review/playback.html');

@@ -8,6 +8,7 @@ import { cardType, fmtSecs, isReached, isUsedCard, mergedTimeline, totalSecondsO
 export const PREP_NOTICE =
   "Audio playback is disabled in this window while a session is live, since it would be picked up by that session's system-audio capture. You can still review the transcript and cards below.";
 export const NO_AUDIO_TEXT = 'Audio not recorded for this session.';
+export const UNPLAYABLE_TEXT = 'The recording could not be played. The transcript and cards are below.';
 export const SPEEDS = [0.5, 1, 1.5, 2] as const;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -137,6 +138,13 @@ export function renderPlayback(hosts: PlaybackHosts, meeting: Record<string, unk
   });
   audio.addEventListener('ended', () => {
     if (mine()) play.textContent = '▶';
+  });
+  // A recording that is gone or unreadable leaves no dead transport behind.
+  audio.addEventListener('error', () => {
+    if (!mine()) return;
+    stopPlayback();
+    controls.innerHTML = `<div class="pb-notice pb-unplayable">${escapeHtml(UNPLAYABLE_TEXT)}</div>`;
+    feed.querySelectorAll('.pb-entry.dimmed').forEach((e) => e.classList.remove('dimmed'));
   });
   scrub.addEventListener('input', () => {
     if (mine()) audio.currentTime = Number(scrub.value) || 0;

@@ -11,6 +11,8 @@ import { agendaItems, attendeeNames, fmtSecs, isCardFilter, replayNameLine, stag
 type Loose = Record<string, unknown>;
 
 const HOME_PAGE = '../prep/home.html';
+const NO_AUDIO_NOTE = 'Audio not recorded · full timeline shown';
+const UNPLAYABLE_NOTE = 'Recording unavailable · full timeline shown';
 const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -75,13 +77,21 @@ function setupAudio(meeting: Loose, feeds: ReplayFeeds): void {
     pill.textContent = stage ?? '';
   };
 
-  const id = text(meeting.id);
-  if (!text(meeting.audioPath) || !id) {
+  const wholeTimeline = (note: string) => {
     play.hidden = scrub.hidden = timer.hidden = speeds.hidden = true;
-    byId('noAudioNote').hidden = false;
+    const shown = byId('noAudioNote');
+    shown.textContent = note;
+    shown.hidden = false;
+    dot.classList.remove('pulsing');
     dot.classList.add('dimmed');
+    feeds.resetFeeds();
     feeds.showAll();
     updateProgress(total);
+  };
+
+  const id = text(meeting.id);
+  if (!text(meeting.audioPath) || !id) {
+    wholeTimeline(NO_AUDIO_NOTE);
     return;
   }
 
@@ -115,6 +125,13 @@ function setupAudio(meeting: Loose, feeds: ReplayFeeds): void {
     feeds.flushTo(t);
   });
   audio.addEventListener('ended', () => setPlaying(false));
+  // A recording that is gone or unreadable: the whole timeline, as for a meeting without one.
+  audio.addEventListener('error', () => {
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.remove();
+    wholeTimeline(UNPLAYABLE_NOTE);
+  }, { once: true });
   scrub.addEventListener('input', () => {
     const t = Math.max(0, Math.floor(Number(scrub.value) || 0));
     audio.currentTime = t;

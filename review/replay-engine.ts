@@ -25,6 +25,8 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export const TX_WAITING = 'Press play to replay the transcript.';
 export const SUMMARY_WAITING = 'Press play to replay the summary.';
+export const TX_NONE = 'No transcript was recorded.';
+export const SUMMARY_NONE = 'No topics were logged.';
 
 export interface FeedHosts {
   txFeed: HTMLElement;
@@ -93,6 +95,9 @@ export class ReplayFeeds {
     for (; this.txPointer < this.txEvents.length; this.txPointer++) this.appendTranscript(this.txEvents[this.txPointer]);
     for (; this.sumPointer < this.sumEvents.length; this.sumPointer++) this.appendSummary(this.sumEvents[this.sumPointer]);
     for (; this.moPointer < this.moEvents.length; this.moPointer++) this.appendMoment(this.moEvents[this.moPointer]);
+    // With nothing to play, an empty feed says so instead of asking for a press of play.
+    if (this.txEvents.length === 0) this.hosts.txFeed.replaceChildren(waiting(TX_NONE, 'tx-waiting'));
+    if (this.sumEvents.length === 0) this.hosts.topicLog.replaceChildren(waiting(SUMMARY_NONE, 'topic-waiting'));
   }
 
   appendTranscript(line: Loose): void {
