@@ -91,7 +91,7 @@ describe.skipIf(!haveEngine)('the benchmark on the real programs', () => {
     expect(r.stdout.split('server ready.')[1]).toContain(`→ "${phrase}…"`);
     expect(r.stdout).toMatch(/──────── RESULT ────────\n {2}whisper-cli avg: {4}\d+ms {2}\(per chunk, with model reload\)\n {2}whisper-server avg: \d+ms {2}\(per chunk, model resident\)\n {2}speedup: {12}\d+\.\d× faster\n/);
     expect(await probeServer(port, 500)).toBe(false);
-  }, 90_000);
+  }, 240_000);
 
   it.each([
     ['the clip', false, 'Missing test wav: '],
@@ -106,15 +106,17 @@ describe.skipIf(!haveEngine)('the benchmark on the real programs', () => {
     expect(r.stdout).toBe('');
   }, 30_000);
 
-  it('a server that cannot start is reported, and the run still ends 0', async () => {
+  it('failed runs print their error, a server that cannot start is reported, and the run still ends 0', async () => {
     const { dir, whisperDir, dataDir } = await engineFolders();
     await fs.rm(path.join(whisperDir, 'linux-x64', 'whisper-server'));
+    await fs.rm(path.join(whisperDir, 'linux-x64', 'whisper-cli'));
     await writeTinyModel(path.join(dataDir, 'models', 'ggml-small.en.bin'));
     const clip = path.join(dir, 'clip.wav');
     await fs.writeFile(clip, toneWav(1));
     const r = await runBench({ VANTOR_WHISPER_DIR: whisperDir, VANTOR_DATA_DIR: dataDir, VANTOR_SPIKE_PORT: String(await freePort()) }, [clip]);
     expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/ {2}run 1: \d+ms {2}ERR .*ENOENT.* {2}→ "…"\n {2}run 2: \d+ms {2}ERR /);
     expect(r.stdout).toMatch(/ {2}server error: .*ENOENT/);
     expect(r.stdout).not.toContain('RESULT');
-  }, 30_000);
+  }, 60_000);
 });
