@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { probeServer } from '../platform';
 import { benchConfig, clipPath, resultBlock, runLine } from '../spike-whisper-server';
-import { freePort, makeTempDir, toneWav } from './helpers';
+import { freeFixedPort } from '../../dev-services/ports';
+import { makeTempDir, toneWav } from './helpers';
 import { TINY_MODEL_TEXT, writeTinyModel } from './tiny-model';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -79,7 +80,7 @@ describe.skipIf(!haveEngine)('the benchmark on the real programs', () => {
     await writeTinyModel(path.join(dataDir, 'models', 'ggml-small.en.bin'));
     const clip = path.join(dir, 'clip.wav');
     await fs.writeFile(clip, toneWav(2));
-    const port = await freePort();
+    const port = await freeFixedPort();
     const r = await runBench({ VANTOR_WHISPER_DIR: whisperDir, VANTOR_DATA_DIR: dataDir, VANTOR_SPIKE_PORT: String(port) }, [clip]);
     expect(r.stderr).toBe('');
     expect(r.code).toBe(0);
@@ -100,7 +101,7 @@ describe.skipIf(!haveEngine)('the benchmark on the real programs', () => {
     const { dir, whisperDir, dataDir } = await engineFolders();
     const clip = path.join(dir, 'clip.wav');
     if (withClip) await fs.writeFile(clip, toneWav(1));
-    const r = await runBench({ VANTOR_WHISPER_DIR: whisperDir, VANTOR_DATA_DIR: dataDir, VANTOR_SPIKE_PORT: String(await freePort()) }, [clip]);
+    const r = await runBench({ VANTOR_WHISPER_DIR: whisperDir, VANTOR_DATA_DIR: dataDir, VANTOR_SPIKE_PORT: String(await freeFixedPort()) }, [clip]);
     expect(r.code).toBe(1);
     expect(r.stderr).toBe(`${message}${withClip ? path.join(dataDir, 'models', 'ggml-small.en.bin') : clip}\n`);
     expect(r.stdout).toBe('');
@@ -113,7 +114,7 @@ describe.skipIf(!haveEngine)('the benchmark on the real programs', () => {
     await writeTinyModel(path.join(dataDir, 'models', 'ggml-small.en.bin'));
     const clip = path.join(dir, 'clip.wav');
     await fs.writeFile(clip, toneWav(1));
-    const r = await runBench({ VANTOR_WHISPER_DIR: whisperDir, VANTOR_DATA_DIR: dataDir, VANTOR_SPIKE_PORT: String(await freePort()) }, [clip]);
+    const r = await runBench({ VANTOR_WHISPER_DIR: whisperDir, VANTOR_DATA_DIR: dataDir, VANTOR_SPIKE_PORT: String(await freeFixedPort()) }, [clip]);
     expect(r.code).toBe(0);
     expect(r.stdout).toMatch(/ {2}run 1: \d+ms {2}ERR .*ENOENT.* {2}→ "…"\n {2}run 2: \d+ms {2}ERR /);
     expect(r.stdout).toMatch(/ {2}server error: .*ENOENT/);
