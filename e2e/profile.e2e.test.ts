@@ -237,11 +237,13 @@ describe('home page profile modal', () => {
     expect(await page.textContent('#profileAvatar')).toBe('AL');
     expect(await page.getAttribute('#profileBtn', 'title')).toBe('Ann');
 
-    await seedDocs(uid, [doc('Product summary.md', 'What we sell.')]);
+    await seedDocs(uid, [doc('Product <b>summary</b>.md', 'What we sell.')]);
     await openModal();
     await page.locator('.pm-doc-row').waitFor();
     expect(await meter()).toEqual({ score: 85, width: '85%', label: 'Well grounded' });
     expect(await page.textContent('.pm-doc-row')).toContain('(4 KB)');
+    expect(await page.textContent('.pm-doc-name')).toBe('Product <b>summary</b>.md');
+    expect(await page.locator('.pm-doc-row b').count()).toBe(0);
     expect(await page.textContent('.pm-doc-scope')).toBe('All meetings');
   }, TIMEOUT_MS);
 
@@ -287,6 +289,12 @@ describe('home page profile modal', () => {
     await page.setInputFiles('#pm-photo-input', { name: 'wide.png', mimeType: 'image/png', buffer: pixelTextPng('', 4000, 1000) });
     await page.locator('#pm-photo-remove').waitFor({ state: 'visible' });
     expect(await page.inputValue('#pm-photo-input')).toBe('');
+    // An image the page cannot decode: off macOS the core converts nothing, so the alert comes and the photo stays.
+    const before = dialogs.length;
+    await page.setInputFiles('#pm-photo-input', { name: 'photo.heic', mimeType: 'image/heic', buffer: Buffer.from('heic bytes') });
+    await waitFor(() => dialogs.length > before, 10_000, 'the alert');
+    expect(dialogs.at(-1)).toBe('Could not read that image. Try converting it to JPG or PNG first, then upload again.');
+    expect(await page.locator('#pm-avatar-img').isVisible()).toBe(true);
     await page.click('#pm-save');
     await page.locator('#profileDialog').waitFor({ state: 'hidden' });
     expect(await photoSize()).toEqual({ w: 2000, h: 500, type: 'data:image/jpeg' });

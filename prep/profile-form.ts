@@ -117,17 +117,17 @@ export class ProfileFormView {
   /** Fills the form from a profile (or none), then loads the documents in the background. */
   async populate(profile: Profile | null): Promise<void> {
     const gen = ++this.generation;
-    let accountEmail = '';
-    if (!(typeof profile?.email === 'string' && profile.email)) {
-      const user = await settle(() => window.vantor.getCurrentUser());
-      accountEmail = typeof user?.email === 'string' ? user.email : '';
-    }
-    if (gen !== this.generation) return;
-    this.fill(formFromProfile(profile, accountEmail));
+    // Filled at once, so nothing of an earlier opening shows while the account is asked for.
+    this.fill(formFromProfile(profile, ''));
     this.setPasteStatus('', 'none');
     this.refreshAvatar();
     this.updateMeter();
     void this.docs.load();
+    if (typeof profile?.email === 'string' && profile.email) return;
+    const user = await settle(() => window.vantor.getCurrentUser());
+    const email = input('pm-email');
+    // Typing that came first wins over the account's address.
+    if (gen === this.generation && email.value === '' && typeof user?.email === 'string') email.value = user.email;
   }
 
   private fill(f: ProfileForm): void {
