@@ -5,6 +5,7 @@
 import type { CurrentUser, Profile, ProfileDoc, UiState } from './types/account';
 import type { EmailCredentials, OkResult, SignInResult } from './types/auth';
 import type { DeletedCount, MeetingToSave, StoredMeeting } from './types/meeting';
+import type { ImagePayload, ParsedInvite, PurposeSuggestion, PurposeSuggestionRequest } from './types/prep';
 import type { ProxyAnswer, UpdateStatus } from './types/proxy';
 import type {
   CalendarEvent,
@@ -25,15 +26,11 @@ import type {
   GuidanceQuery,
   HelpAnswer,
   HelpQuestion,
-  ImagePayload,
   LinkedInFields,
   MergedDocFields,
   ParsedDeck,
-  ParsedInvite,
   PickedDriveFile,
   PickerInit,
-  PurposeSuggestion,
-  PurposeSuggestionRequest,
 } from './types/later';
 import type { DetailedSummary, SummaryRequest } from './types/summary';
 import type {

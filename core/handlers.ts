@@ -10,3 +10,4 @@ import '../live/guidance-query';
 import '../live/session-queries';
 import '../prep/profile-queries';
 import '../review/meeting-summary';
+import './prep-queries';

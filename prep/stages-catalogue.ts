@@ -1,6 +1,10 @@
 // The two fixed arcs a meeting can be placed on, from before it starts to after it ends. Shared by
 // the home page and the meeting simulator, so it holds data and pure rules only (no DOM, no I/O).
 
+import type { StageOption } from '../core/types/prep';
+
+export type { StageOption };
+
 /** One stage of a catalogue; `key` is what is stored and what the model answers. */
 export interface MeetingStage {
   key: string;
@@ -9,9 +13,6 @@ export interface MeetingStage {
   /** Tells the model what is happening at this stage and what to focus on; also the button's tooltip. */
   guidance: string;
 }
-
-/** A stage as offered to the model: without its guidance. */
-export type StageOption = Pick<MeetingStage, 'key' | 'label' | 'desc'>;
 
 export type StageSetName = 'sales' | 'universal';
 

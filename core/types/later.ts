@@ -6,8 +6,6 @@ export type GuidanceQuery = Rec;
 export type GuidanceAnswer = Rec;
 export type HelpQuestion = Rec;
 export type HelpAnswer = Rec;
-export type PurposeSuggestionRequest = Rec;
-export type PurposeSuggestion = { stageKey: string | null; [field: string]: unknown };
 /** A crawl of one web-page document: its address and the most linked pages to read besides it. */
 export type CrawlRequest = { url: string; maxPages: number };
 /** After each stored page: pages stored so far, the request's budget, and chunks in the session store. */
@@ -18,8 +16,6 @@ export type ParsedDeck = Rec;
 export type DocSummary = Rec;
 export type MergedDocFields = Rec;
 export type FeedbackPayload = Rec;
-export type ImagePayload = Rec;
-export type ParsedInvite = Rec;
 export type CalendarSummary = Rec;
 export type CalendarEventRange = Rec;
 export type CalendarEvent = Rec;
@@ -28,3 +24,4 @@ export type DriveDownloadRequest = { fileId: string; name: string; mimeType: str
 export type DriveDownload = { path: string; name: string; size: number } | { error: string };
 export type PickerInit = { token: string; developerKey: string; appId: string };
 export type { ConvertedImage, DocScope, DocScopeRequest, LinkedInFields } from '../../prep/profile-types';
+export type { ImagePayload, ParsedInvite, PurposeSuggestion, PurposeSuggestionRequest } from './prep';
