@@ -7,6 +7,7 @@ import { maybeId } from './dom';
 import { home, resetHomeState } from './home-state';
 import { parts } from './home-parts';
 import './profile-modal';
+import { mountPurposeCard } from './purpose-card';
 import { startLiveIndicator } from './live-indicator';
 import { loadHistory } from './lists';
 import { setUpPanels } from './panels';
@@ -22,6 +23,7 @@ function start(): void {
 
   maybeId('newMeetingBtn')?.addEventListener('click', () => showNewMeeting());
   mountHistory();
+  mountPurposeCard();
   // The lists are the page's largest answer: asked for first, so nothing queues ahead of it.
   void loadHistory();
   maybeId('profileBtn')?.addEventListener('click', () => parts.openProfileDialog());

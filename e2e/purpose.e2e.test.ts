@@ -1,0 +1,78 @@
+// The Meeting Purpose card on the home page through the real core and headless Chromium: the
+// catalogue the profile's role implies, choosing and clearing a stage, and the guidance tooltip.
+
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { startApp, type App } from './harness';
+
+let app: App | null = null;
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+const TIMEOUT_MS = 90_000;
+
+async function openHome(page: Page): Promise<void> {
+  page.setDefaultTimeout(15_000);
+  await page.goto(new URL('/prep/home.html', page.url()).href);
+  await page.waitForFunction(() => document.body.dataset.listsDrawn === 'true');
+}
+
+const activeSet = (page: Page) => page.locator('.stage-set-btn.active').allTextContents();
+const labels = (page: Page) => page.locator('#intentTimeline .intent-label').allTextContents();
+const selected = (page: Page) => page.locator('#intentTimeline .intent-btn.selected .intent-label').allTextContents();
+
+async function saveRole(page: Page, role: string): Promise<void> {
+  expect(await page.evaluate((r) => window.vantor.saveProfile({ fullName: 'Ada', role: r } as never), role)).toBe(true);
+}
+
+it('shows the catalogue of the profile role, Sales without a profile, and clears a chosen stage on a switch', async () => {
+  app = await startApp();
+  const main = await app.mainPage();
+  expect((await main.evaluate(() => window.vantor.emailSignUp({ email: 'purpose@example.com', password: 'secret123' }))).ok).toBe(true);
+
+  await openHome(main);
+  expect(await main.textContent('#purposeCard .purpose-title')).toBe('Meeting Purpose');
+  expect(await main.textContent('#purposeCard .purpose-question')).toBe('What is the primary goal of this session?');
+  expect(await activeSet(main)).toEqual(['Sales']);
+  expect(await labels(main)).toEqual(['Internal Prep', 'Introductory', 'Exploratory', 'Instructional', 'Feedback', 'Negotiation', 'Resolution', 'Debrief']);
+  expect(await main.locator('#intentTimeline .intent-num').allTextContents()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+
+  await saveRole(main, 'Product');
+  await openHome(main);
+  await main.waitForFunction(() => document.querySelector('.stage-set-btn.active')?.textContent === 'Universal');
+  expect((await labels(main))[0]).toBe('Prepare');
+
+  await saveRole(main, 'Customer Support');
+  await openHome(main);
+  // The profile arrives after the Sales default: wait until it has been applied.
+  await main.waitForFunction(() => document.getElementById('profileName')?.textContent === 'Ada');
+  expect(await activeSet(main)).toEqual(['Sales']);
+
+  // A choice stands until the timeline is drawn anew, even for the key both catalogues hold.
+  await main.click('#intentTimeline .intent-btn[data-key="debrief"]');
+  await main.click('#intentTimeline .intent-btn[data-key="debrief"]');
+  expect(await selected(main)).toEqual(['Debrief']);
+  await main.click('#stageSetUniversal');
+  expect(await activeSet(main)).toEqual(['Universal']);
+  expect(await selected(main)).toEqual([]);
+  await main.click('#intentTimeline .intent-btn[data-key="align"]');
+  await main.click('#intentTimeline .intent-btn[data-key="close"]');
+  expect(await selected(main)).toEqual(['Close']);
+}, TIMEOUT_MS);
+
+it('shows a stage guidance to the right once the pointer has rested on it', async () => {
+  app = await startApp();
+  const main = await app.mainPage();
+  await openHome(main);
+  const btn = main.locator('#intentTimeline .intent-btn[data-key="negotiation"]');
+  await btn.hover();
+  expect(await main.isHidden('#intentTooltip')).toBe(true);
+  await main.locator('#intentTooltip').waitFor({ state: 'visible', timeout: 3000 });
+  expect(await main.textContent('#intentTooltip')).toMatch(/^Pricing, scope, timeline or contract terms are on the table\./);
+  const [tip, box] = await Promise.all([main.locator('#intentTooltip').boundingBox(), btn.boundingBox()]);
+  expect(tip!.x).toBeGreaterThanOrEqual(box!.x + box!.width);
+  await main.mouse.move(0, 0);
+  await main.locator('#intentTooltip').waitFor({ state: 'hidden' });
+}, TIMEOUT_MS);
