@@ -67,12 +67,23 @@ it('shows a stage guidance to the right once the pointer has rested on it', asyn
   const main = await app.mainPage();
   await openHome(main);
   const btn = main.locator('#intentTimeline .intent-btn[data-key="negotiation"]');
-  await btn.hover();
-  expect(await main.isHidden('#intentTooltip')).toBe(true);
-  await main.locator('#intentTooltip').waitFor({ state: 'visible', timeout: 3000 });
+  // The pointer's arrival and the tooltip's showing, timed in the page so that load cannot skew it.
+  const shownAfter = await main.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const tip = document.getElementById('intentTooltip')!;
+        const target = document.querySelector('#intentTimeline .intent-btn[data-key="negotiation"]')!;
+        new MutationObserver(() => {
+          if (!tip.hidden) resolve(performance.now() - from);
+        }).observe(tip, { attributes: true });
+        const from = performance.now();
+        target.dispatchEvent(new MouseEvent('mouseenter'));
+      }),
+  );
+  expect(shownAfter).toBeGreaterThanOrEqual(490);
   expect(await main.textContent('#intentTooltip')).toMatch(/^Pricing, scope, timeline or contract terms are on the table\./);
   const [tip, box] = await Promise.all([main.locator('#intentTooltip').boundingBox(), btn.boundingBox()]);
   expect(tip!.x).toBeGreaterThanOrEqual(box!.x + box!.width);
-  await main.mouse.move(0, 0);
-  await main.locator('#intentTooltip').waitFor({ state: 'hidden' });
+  await btn.dispatchEvent('mouseleave');
+  expect(await main.isHidden('#intentTooltip')).toBe(true);
 }, TIMEOUT_MS);
