@@ -184,7 +184,13 @@ describe('the wrap-up of a live session', () => {
 
     // the user changes the goal and the stars and adds notes; a double press saves once
     await main.click('.goal-btn[data-goal="partial"]');
+    await main.click('.goal-btn[data-goal="partial"]');
+    expect(await main.$$eval('.goal-btn.selected', (els) => els.map((e) => (e as HTMLElement).dataset.goal))).toEqual(['partial']);
     await main.click('.star[data-star="3"]');
+    await main.hover('.star[data-star="5"]');
+    expect(await main.$$('.star.lit')).toHaveLength(5);
+    await main.hover('#endTitle');
+    expect(await main.$$('.star.lit')).toHaveLength(3);
     await main.fill('#endNotes', '  Send the pricing sheet  ');
     await Promise.all([
       main.waitForURL((u) => u.pathname === '/prep/home.html', { timeout: 15_000 }),

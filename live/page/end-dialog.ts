@@ -3,7 +3,7 @@
 
 import type { GoalHit } from '../../core/types/meeting';
 import { maybeId } from './dom';
-import type { AssessmentEffect, DialogChoice } from './wrap-up-core';
+import { assessedChoice, type AssessmentEffect, type DialogChoice } from './wrap-up-core';
 
 export const ASSESSED_TEXT = 'AI assessed · edit if needed';
 export const UNAVAILABLE_TEXT = 'AI assessment unavailable · fill in manually';
@@ -82,15 +82,11 @@ export function createEndDialog(): EndDialog {
         finishStrip(false);
         return;
       }
-      if (effect.goal !== undefined) {
-        // A value no button has unselects them all and leaves the choice as it was.
-        if (effect.goal !== null) choice.modalGoal = effect.goal;
-        selectGoal(effect.goal);
-      }
-      if (effect.rating !== null) {
-        choice.modalRating = effect.rating;
-        lightStars(effect.rating);
-      }
+      const next = assessedChoice(choice, effect);
+      if (next.shownGoal !== undefined) selectGoal(next.shownGoal);
+      choice.modalGoal = next.choice.modalGoal;
+      choice.modalRating = next.choice.modalRating;
+      if (effect.rating !== null) lightStars(choice.modalRating);
       finishStrip(true);
       if (effect.summary !== null) {
         summaryBox.textContent = effect.summary;

@@ -115,6 +115,18 @@ export function readAssessment(answer: MeetingAssessment | null | undefined): As
   return { title, goal, rating: assessedRating(answer.rating), summary };
 }
 
+/**
+ * The dialog after an assessment: its goal and rating replace what the user chose before it answered.
+ * `shownGoal` is the goal button to select (null: none); undefined leaves the buttons as they are.
+ */
+export function assessedChoice(choice: DialogChoice, effect: AssessmentEffect): { choice: DialogChoice; shownGoal: GoalHit | null | undefined } {
+  const next = { ...choice };
+  // A value no button has unselects them all and leaves the choice as it was.
+  if (effect.goal) next.modalGoal = effect.goal;
+  if (effect.rating !== null) next.modalRating = effect.rating;
+  return { choice: next, shownGoal: effect.goal };
+}
+
 // ---- The flow: End Meeting once, the assessment, Save & Exit guarded, Skip & Exit ----
 
 export interface WrapUpDeps {

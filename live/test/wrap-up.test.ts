@@ -3,6 +3,7 @@ import { MEETING_RECORD_FIELDS } from '../../core/meeting-format';
 import { buildAnalyticsSummary } from '../page/analytics-summary';
 import type { Moment, SessionLogs } from '../page/types';
 import {
+  assessedChoice,
   assessedRating,
   assessmentRequest,
   collectMeetingData,
@@ -180,6 +181,14 @@ describe('the assessment', () => {
     [Number.NaN, null],
   ])('a rating of %s lights %s stars', (given, stars) => {
     expect(assessedRating(given)).toBe(stars);
+  });
+
+  it.each([
+    ['a known goal and a rating replace the earlier choice', { title: null, goal: 'no', rating: 2, summary: null }, { modalGoal: 'no', modalRating: 2 }, 'no'],
+    ["'maybe' unselects every button and keeps the goal", { title: null, goal: null, rating: null, summary: null }, { modalGoal: 'yes', modalRating: 4 }, null],
+    ['no goal and no rating leave both alone', { title: null, goal: undefined, rating: null, summary: null }, { modalGoal: 'yes', modalRating: 4 }, undefined],
+  ] as const)('%s', (_name, effect, choice, shown) => {
+    expect(assessedChoice({ modalGoal: 'yes', modalRating: 4 }, effect)).toEqual({ choice, shownGoal: shown });
   });
 
   it('reads the answer: a trimmed title, a known or unknown goal, the summary; none is no answer', () => {
