@@ -106,6 +106,14 @@ describe('summarizeMeeting', () => {
     expect(text).toMatch(/^\{\n {2}"schemaVersion": 1,\n/);
   });
 
+  it('a summary asked for again keeps both fields where the file already had them', async () => {
+    await seed('1741013400006', { detailedSummary: '', actionItems: [], notes: 'after' });
+    await summarize({ transcript, goal: '', meetingId: '1741013400006' });
+    const stored = JSON.parse(await fs.readFile(fileOf('1741013400006'), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(stored).slice(-3)).toEqual(['detailedSummary', 'actionItems', 'notes']);
+    expect(stored.detailedSummary).not.toBe('');
+  });
+
   it('an answer that arrives after the meeting was deleted is not written back', async () => {
     await seed('1741013400003', { audioPath: null });
     let release!: () => void;
