@@ -34,6 +34,8 @@ export interface ProxyStandIn extends StandIn {
   setLatestVersion(version: string): void;
   /** From now on, model runs with this feature tag answer the proxy's error (none: answer again). */
   failModelFeature(feature: string | null): void;
+  /** Model runs that arrive from now on wait until the returned release is called. */
+  holdModelRuns(): () => void;
 }
 
 const MODEL_CALL_FIELDS = ['model', 'system', 'user', 'maxTokens', 'meetingId', 'feature', 'company', 'imageBase64', 'imageMediaType'] as const;
@@ -100,6 +102,7 @@ async function relayToGemini(call: ModelCall, key: string, base: string): Promis
 export async function startProxyStandIn(opts: ProxyStandInOptions = {}): Promise<ProxyStandIn> {
   const env = opts.env ?? process.env;
   let latestVersion = opts.latestVersion ?? ownVersion();
+  let held: Promise<void> | null = null;
   let failingFeature: string | null = null;
 
   async function authorised(req: RecordedRequest): Promise<boolean> {
@@ -121,6 +124,7 @@ export async function startProxyStandIn(opts: ProxyStandInOptions = {}): Promise
   const stand = await startStandIn(
     {
       'POST /run-model': bearer(async (req) => {
+        if (held) await held;
         const call = req.json;
         if (!isRecord(call)) return { status: 400, json: { error: 'body must be a JSON object' } };
         const missing = MODEL_CALL_FIELDS.filter((f) => !(f in call));
@@ -162,6 +166,15 @@ export async function startProxyStandIn(opts: ProxyStandInOptions = {}): Promise
     ...stand,
     setLatestVersion(version: string) {
       latestVersion = version;
+    },
+    holdModelRuns() {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      held = gate;
+      return () => {
+        if (held === gate) held = null;
+        release();
+      };
     },
     failModelFeature(feature: string | null) {
       failingFeature = feature;

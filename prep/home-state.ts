@@ -28,6 +28,8 @@ export interface HomeState {
   uiState: UiState;
   lastUpdateStatus: UpdateStatus | null;
   view: HomeView;
+  /** Counts blank forms, so that a late answer can tell whether the form it was asked for is still shown. */
+  formEpoch: number;
 }
 
 /** True exactly when the page parameter `prep` is "true". */
@@ -48,6 +50,7 @@ export function initialHomeState(search = ''): HomeState {
     uiState: {},
     lastUpdateStatus: null,
     view: 'new',
+    formEpoch: 0,
   };
 }
 

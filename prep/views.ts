@@ -30,6 +30,7 @@ export function setMeetingMode(mode: MeetingMode): void {
 
 /** A blank New Meeting view. */
 export function showNewMeeting(): void {
+  home.formEpoch++;
   parts.stopPlayback();
   home.activeHistoryId = null;
   home.scheduledMeetingId = null;
