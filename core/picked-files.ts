@@ -10,6 +10,8 @@ import { settings } from './settings';
 import { getActiveUid } from './store';
 
 const extraRoots = new Set<string>();
+// Single files the core wrote outside its own folders (Drive copies in the temporary folder).
+const extraFiles = new Set<string>();
 
 export function pickedFilesDir(uid: string): string {
   return path.join(settings().dataDir, 'users', uid, 'picked-files');
@@ -18,6 +20,11 @@ export function pickedFilesDir(uid: string): string {
 /** Another folder whose files the core wrote itself (for example Drive copies). */
 export function addCoreWrittenRoot(dir: string): void {
   extraRoots.add(path.resolve(dir));
+}
+
+/** One file the core wrote itself where other programs write too (a Drive copy). */
+export function addCoreWrittenFile(file: string): void {
+  extraFiles.add(path.resolve(file));
 }
 
 export function safeFileName(name: string): string {
@@ -60,5 +67,5 @@ export function isCoreWrittenPath(p: unknown): p is string {
   const uid = getActiveUid();
   if (uid && inside(pickedFilesDir(uid), file)) return true;
   for (const root of extraRoots) if (inside(root, file)) return true;
-  return false;
+  return extraFiles.has(file);
 }

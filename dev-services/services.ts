@@ -2,6 +2,7 @@
 
 import path from 'node:path';
 import { startGoogleStandIn, type GoogleStandIn } from './google';
+import { DRIVE_PATH, driveRoutes, PICKER_LOADER_PATH } from './google-drive';
 import { startIdentityStandIn, type IdentityStandIn } from './identity';
 import { startProxyStandIn, type ProxyStandIn } from './proxy';
 
@@ -26,12 +27,18 @@ export interface ServicesOptions {
 export async function startServices(opts: ServicesOptions = {}): Promise<Services> {
   const stateFile = (name: string) => (opts.stateDir ? { stateFile: path.join(opts.stateDir, name) } : {});
   const identity = await startIdentityStandIn(opts.ports?.identity ?? 0, stateFile('identity.json'));
-  const google = await startGoogleStandIn(opts.ports?.google ?? 0, { consent: opts.consent ?? false, ...stateFile('google.json') });
+  // Drive calls accept only access tokens the Google stand-in itself issued.
+  let issuer: GoogleStandIn | null = null;
+  const routes = driveRoutes({ checkToken: (t) => issuer?.isValidAccessToken(t) ?? false });
+  const google = await startGoogleStandIn(opts.ports?.google ?? 0, { consent: opts.consent ?? false, routes, ...stateFile('google.json') });
+  issuer = google;
   const proxy = await startProxyStandIn({ port: opts.ports?.proxy ?? 0, identity, google });
   const env: Record<string, string> = {
     VANTOR_IDENTITY_URL: identity.url,
     VANTOR_SECURE_TOKEN_URL: identity.url,
     VANTOR_GOOGLE_AUTH_URL: google.authorizeUrl,
+    VANTOR_DRIVE_URL: `${google.url}${DRIVE_PATH}`,
+    VANTOR_PICKER_LOADER_URL: `${google.url}${PICKER_LOADER_PATH}`,
     VANTOR_PROXY_URL: proxy.url,
   };
   return {

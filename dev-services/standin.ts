@@ -17,6 +17,8 @@ export interface Reply {
   status?: number;
   json?: unknown;
   text?: string;
+  /** A binary body (a file's bytes). */
+  bytes?: Uint8Array;
   headers?: Record<string, string>;
   /** Never answer (for hung-service tests). */
   hang?: boolean;
@@ -63,8 +65,11 @@ export async function startStandIn(routes: Record<string, Route>, port = 0): Pro
         .then((reply) => {
           if (reply.hang) return;
           const headers: Record<string, string> = { ...(reply.headers ?? {}) };
-          let out = '';
-          if (reply.json !== undefined) {
+          let out: string | Uint8Array = '';
+          if (reply.bytes !== undefined) {
+            headers['content-type'] ??= 'application/octet-stream';
+            out = reply.bytes;
+          } else if (reply.json !== undefined) {
             headers['content-type'] ??= 'application/json';
             out = JSON.stringify(reply.json);
           } else if (reply.text !== undefined) {
