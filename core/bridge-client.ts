@@ -18,6 +18,8 @@ declare global {
   interface Window {
     __vantorPlatform?: string;
     __vantorRole?: WindowRole;
+    /** The Drive picker window's one-time pass for its bridge, given by the core over DevTools. */
+    __vantorPickerNonce?: string;
   }
 }
 
@@ -46,7 +48,8 @@ function connect(): void {
     clearTimeout(reconnectTimer);
     reconnectTimer = null;
   }
-  const ws = new WebSocket(`ws://${location.host}/bridge`);
+  const pass = role === 'picker' ? `?n=${encodeURIComponent(window.__vantorPickerNonce ?? '')}` : '';
+  const ws = new WebSocket(`ws://${location.host}/bridge${pass}`);
   ws.binaryType = 'arraybuffer';
   socket = ws;
   ws.addEventListener('open', () => {

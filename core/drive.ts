@@ -11,7 +11,7 @@ import { getGoogleApiToken } from './auth';
 import { copyFileName, copyName, exportFor, isDriveFileId, isStaleCopy, SHORTCUT_MIME } from './drive-names';
 import { drain, googleGetStream, googleGetText } from './google-api';
 import { log } from './log';
-import { errorText } from './page-bridge';
+import { errorText, handle } from './page-bridge';
 import { addCoreWrittenFile } from './picked-files';
 import { settings } from './settings';
 import type { DriveDownload, DriveDownloadRequest } from './types/drive';
@@ -121,3 +121,5 @@ export async function sweepOldDriveTempFiles(dir = os.tmpdir(), now = Date.now()
   }
   await Promise.all(names.filter((n) => isStaleCopy(n, now)).map((n) => fs.unlink(path.join(dir, n)).catch(() => undefined)));
 }
+
+handle('downloadDriveFile', (req) => downloadDriveFile(req));

@@ -11,3 +11,6 @@ import '../live/session-queries';
 import '../prep/profile-queries';
 import '../review/meeting-summary';
 import './prep-queries';
+import './drive';
+import './drive-picker-window';
+import './deck-docs';

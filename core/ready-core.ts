@@ -2,6 +2,7 @@
 // Imported after the sign-in module (step A) and before the speech engine (step C).
 
 import path from 'node:path';
+import { sweepOldDriveTempFiles } from './drive';
 import { onReady } from './lifecycle';
 import { settings } from './settings';
 import { setWindowStatePath } from './shell';
@@ -9,6 +10,7 @@ import { checkForUpdate, setupAutoUpdater } from './updater';
 
 onReady('B', () => {
   setWindowStatePath(path.join(settings().dataDir, 'window-state.json'));
+  void sweepOldDriveTempFiles();
   // The version check runs in the background; routing never waits for it.
   void checkForUpdate();
   setupAutoUpdater();

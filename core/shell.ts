@@ -228,6 +228,30 @@ export async function createPrepWindow(): Promise<void> {
   return prepOpening;
 }
 
+/**
+ * Opens a modal child of the calling page's window (the prep window's, else the main window's):
+ * centred on it, and the parent takes no input until the child closes. The child's page gets only
+ * what `initScript` gives it. None when there is no browser or no parent.
+ */
+export async function openModalChild(spec: { role: WindowRole; width: number; height: number }, initScript: string, parentRole: WindowRole | undefined): Promise<AppWindow | null> {
+  const browser = host?.browser;
+  const parent = (parentRole === 'prep' ? getPrepWindow() : null) ?? getMainWindow();
+  if (!browser || !parent) return null;
+  const { bounds } = parent.trackedState();
+  const pos = bounds ? { x: Math.round(bounds.x + (bounds.width - spec.width) / 2), y: Math.round(bounds.y + (bounds.height - spec.height) / 2) } : {};
+  const win = await browser.openBlankWindow({ ...spec, ...pos, minWidth: 320, minHeight: 240 }, initScript);
+  await win.setBounds({ width: spec.width, height: spec.height, ...pos }).catch(() => undefined);
+  await parent.setInputBlocked(true).catch(() => undefined);
+  const closeChild = (): void => void win.close();
+  parent.once('closed', closeChild);
+  win.once('closed', () => {
+    parent.off('closed', closeChild);
+    void parent.setInputBlocked(false).catch(() => undefined);
+  });
+  await win.bringToFront().catch(() => undefined);
+  return win;
+}
+
 export async function quit(): Promise<void> {
   if (quitting) return;
   quitting = true;

@@ -289,6 +289,11 @@ export class AppWindow extends EventEmitter {
     this.refreshBounds();
   }
 
+  /** While on, the window's page gets no keyboard or mouse input (a modal child is open). */
+  async setInputBlocked(on: boolean): Promise<void> {
+    await this.cdp('Input.setIgnoreInputEvents', { ignore: on });
+  }
+
   async close(): Promise<void> {
     await this.browser.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
   }
