@@ -3,6 +3,7 @@
 
 import type { Profile, UiState } from '../core/types/account';
 import { mountHistory } from '../review/history-mount';
+import { mountDocsCard } from './docs-card';
 import { maybeId } from './dom';
 import { home, resetHomeState } from './home-state';
 import { parts } from './home-parts';
@@ -21,6 +22,7 @@ function start(): void {
   const bridge = window.vantor;
   resetHomeState(location.search);
 
+  mountDocsCard();
   maybeId('newMeetingBtn')?.addEventListener('click', () => showNewMeeting());
   mountHistory();
   mountPurposeCard();
