@@ -4,12 +4,10 @@
 // documents a debounced merge picks the best values across them and fills again.
 
 import { escapeHtml } from '../core/escape-html';
-import type { PickedDriveFile } from '../core/types/drive';
 import { maybeId } from './dom';
 import {
   completeAddress,
   docSummary,
-  DRIVE_CONNECT_TEXT,
   durationFillable,
   entryNote,
   fetchFailureText,
@@ -22,7 +20,7 @@ import {
 } from './docs-rules';
 import { formParts } from './form-parts';
 import type { UploadedFile } from './form-types';
-import { ensureGoogleWorkspaceConnected } from './google-connect';
+import { pickDriveCopy } from './drive-intake';
 import { appendUniqueAgenda, appendUniqueLines } from './line-merge';
 
 type Badge = 'Auto-filled' | 'Merging…' | 'AI-merged';
@@ -169,40 +167,12 @@ export async function processParsedFile(name: string, path: string, size: number
   formParts.maybeSuggestMeetingPurpose();
 }
 
-function isPicked(v: unknown): v is PickedDriveFile {
-  const r = v as Record<string, unknown> | null;
-  return typeof r === 'object' && r !== null && typeof r.id === 'string' && typeof r.name === 'string' && typeof r.mimeType === 'string';
-}
-
-/** Intake from Google Drive: connect, pick one file, download its copy, then read it like a file from disk. */
+/** Intake from Google Drive: the picked file's copy is read like a file from disk, linked to the Drive file. */
 export async function openDrivePicker(): Promise<void> {
-  const bridge = window.vantor;
-  if (!(await ensureGoogleWorkspaceConnected())) {
-    alert(DRIVE_CONNECT_TEXT);
-    return;
-  }
-  const picked: unknown = await bridge.openDrivePicker();
-  if (picked === null || picked === undefined) return;
-  if (!isPicked(picked)) {
-    const error = (picked as { error?: unknown }).error;
-    alert(`Could not open Google Drive picker: ${typeof error === 'string' ? error : 'Unknown error'}`);
-    return;
-  }
   const gen = generation;
-  const done = showBusy(`Downloading ${picked.name}...`);
-  let copy: unknown;
-  try {
-    copy = await bridge.downloadDriveFile({ fileId: picked.id, name: picked.name, mimeType: picked.mimeType });
-  } finally {
-    done();
-  }
-  const c = copy as { path?: unknown; name?: unknown; size?: unknown; error?: unknown } | null;
-  if (!c || typeof c.path !== 'string' || typeof c.name !== 'string' || typeof c.size !== 'number') {
-    alert(`Could not download that file from Drive: ${typeof c?.error === 'string' ? c.error : 'Unknown error'}`);
-    return;
-  }
-  if (gen !== generation) return;
-  await processParsedFile(c.name, c.path, c.size, picked.id);
+  const copy = await pickDriveCopy((name) => showBusy(`Downloading ${name}...`));
+  if (!copy || gen !== generation) return;
+  await processParsedFile(copy.name, copy.path, copy.size, copy.picked.id);
 }
 
 export async function processUrl(text: string): Promise<void> {

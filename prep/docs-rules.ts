@@ -7,7 +7,6 @@ import type { DocParse, UploadedFile } from './form-types';
 export const DOC_EXTENSIONS: readonly string[] = ['pptx', 'pdf', 'docx', 'txt', 'md'];
 export const MERGE_DELAY_MS = 1200;
 export const WRONG_TYPE_TEXT = 'Please upload a .pptx, .pdf, .docx, or .txt file.';
-export const DRIVE_CONNECT_TEXT = 'Could not connect to Google Drive. Please try again.';
 
 /** The text after the name's last dot, in lower case ("" without a dot). */
 export function extensionOf(name: string): string {

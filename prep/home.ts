@@ -4,6 +4,7 @@
 import type { Profile, UiState } from '../core/types/account';
 import { mountHistory } from '../review/history-mount';
 import { mountDocsCard } from './docs-card';
+import './profile-drive';
 import { maybeId } from './dom';
 import { home, resetHomeState } from './home-state';
 import { parts } from './home-parts';

@@ -3,6 +3,7 @@
 // by Sign out.
 
 import type { Profile } from '../types/account';
+import '../../prep/profile-drive';
 import { mountProfileForm, type ProfileFormView } from '../../prep/profile-form';
 import { HOME_AFTER_PROFILE, SIGN_IN_PAGE, SIGN_OUT_STORAGE_KEYS, profileToSave } from '../../prep/profile-rules';
 import { byId, settle } from './dom';

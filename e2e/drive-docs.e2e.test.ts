@@ -1,0 +1,172 @@
+// The New Meeting form's Reference Documents card and the Drive picker window, through the real
+// core, headless Chromium and the local stand-ins.
+
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makePdf } from '../dev-services/google-drive';
+import { startSite, type Site } from '../live/test/site';
+import { startApp, waitFor, type App } from './harness';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TIMEOUT_MS = 120_000;
+
+let app: App | null = null;
+let site: Site | null = null;
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+  await site?.close();
+  site = null;
+});
+
+// The page asks the core for every address; the test site speaks plain HTTP, so an address the
+// page completed with "https://" is recorded and then fetched over HTTP.
+const FETCH_WRAP = `(() => {
+  window.__fetchedAddresses = [];
+  const define = Object.defineProperty;
+  Object.defineProperty = function (obj, key, desc) {
+    if (obj === window && key === 'vantor' && desc && desc.value) {
+      const real = desc.value;
+      const wrapped = {};
+      for (const k of Object.keys(real)) wrapped[k] = real[k];
+      wrapped.fetchUrl = (url) => {
+        window.__fetchedAddresses.push(url);
+        return real.fetchUrl(String(url).replace(/^https:\\/\\/127\\.0\\.0\\.1/, 'http://127.0.0.1'));
+      };
+      desc = { ...desc, value: Object.freeze(wrapped) };
+      Object.defineProperty = define;
+    }
+    return define.call(this, obj, key, desc);
+  };
+})();`;
+
+function followingOpener(): string {
+  const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  return JSON.stringify([process.execPath, '--import', loader, path.join(root, 'dev-services', 'follow-redirect.ts')]);
+}
+
+async function signedInHome(a: App, email: string): Promise<Page> {
+  const main = await a.mainPage();
+  main.setDefaultTimeout(20_000);
+  const result = await main.evaluate((e) => window.vantor.emailSignUp({ email: e, password: 'secret123' }), email);
+  expect(result.ok).toBe(true);
+  await main.goto(new URL('/prep/home.html', main.url()).href);
+  await main.waitForSelector('#docsDropZone');
+  return main;
+}
+
+const value = (page: Page, id: string) => page.$eval(`#${id}`, (el) => (el as HTMLInputElement).value);
+const badge = (page: Page) => page.$eval('#docsBadge', (el) => ((el as HTMLElement).hidden ? null : el.textContent));
+const rows = (page: Page) => page.$$eval('#docsList .doc-row', (els) => els.map((el) => `${el.querySelector('.doc-name')?.textContent} | ${el.querySelector('.doc-note')?.textContent}`));
+
+describe('reference documents', () => {
+  it('fills the form from a PDF, merges a second document, adds web pages, ignores other drops and hides the badge when emptied', async () => {
+    site = await startSite((p) => (p === '/pricing' ? { body: '<html><head><title>Pricing page</title></head><body><p>Plans and prices for growing teams.</p></body></html>' } : undefined));
+    app = await startApp({ env: { VANTOR_FETCH_LOOPBACK: 'true' }, initScript: FETCH_WRAP });
+    const main = await signedInHome(app, 'docs@example.com');
+    const alerts: string[] = [];
+    main.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+
+    expect(await value(main, 'durationInput')).toBe('60');
+    await main.setInputFiles('#docsFileInput', {
+      name: 'Kickoff.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from(makePdf(['Kickoff', 'Dana Reyes - VP Sales, Acme', 'Agenda', '1. Goals', '2. Timeline', 'We meet for 45 minutes'])),
+    });
+    await waitFor(async () => (await rows(main)).length === 1, 30_000, 'the first document');
+    expect(await rows(main)).toEqual([expect.stringMatching(/^Kickoff\.pdf \| \d+ topics$/)]);
+    expect(await value(main, 'participantsInput')).toBe('Dana Reyes — VP Sales, Acme');
+    expect(await value(main, 'agendaInput')).toBe('1. Goals\n2. Timeline');
+    expect(await value(main, 'durationInput')).toBe('45');
+    expect(await badge(main)).toBe('Auto-filled');
+
+    // A duration the user typed stays; the second document starts the merge.
+    await main.fill('#durationInput', '50');
+    await main.setInputFiles('#docsFileInput', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Lee Park - CFO, Acme\nAgenda\n- Budget\nPlan for 90 minutes\n') });
+    await waitFor(async () => (await badge(main)) === 'Merging…', 30_000, 'the merge to be scheduled');
+    await waitFor(async () => (await badge(main)) === 'AI-merged', 30_000, 'the merge');
+    expect(await value(main, 'durationInput')).toBe('50');
+    expect((await value(main, 'participantsInput')).split('\n')).toEqual(expect.arrayContaining(['Dana Reyes — VP Sales, Acme', 'Lee Park — CFO, Acme']));
+    const merges = app.services.proxy.requests.filter((r) => r.path === '/run-model' && /Document 2: notes\.txt/.test(String((r.json as { user?: string }).user)));
+    expect(merges).toHaveLength(1);
+
+    // A web address without a scheme is completed with https://, and listed with the crawl flag.
+    await main.check('#docsCrawl');
+    await main.fill('#docsUrlInput', `127.0.0.1:${site.port}/pricing`);
+    await main.press('#docsUrlInput', 'Enter');
+    await waitFor(async () => (await rows(main)).length === 3, 30_000, 'the web page');
+    expect(await main.evaluate(() => (window as unknown as { __fetchedAddresses: string[] }).__fetchedAddresses)).toEqual([`https://127.0.0.1:${site.port}/pricing`]);
+    expect((await rows(main))[2]).toBe('Pricing page | web · crawl');
+    expect(await value(main, 'docsUrlInput')).toBe('');
+
+    await main.fill('#docsUrlInput', `http://127.0.0.1:${site.port}/missing`);
+    await main.click('#docsUrlBtn');
+    await waitFor(() => alerts.length === 1, 30_000, 'the fetch alert');
+    expect(alerts[0]).toBe('Could not fetch URL: HTTP 404\n\nOnly public pages are supported (no login-required sites).');
+    expect(await rows(main)).toHaveLength(3);
+    expect(await main.isEnabled('#docsUrlInput')).toBe(true);
+
+    // Dropping a picture and a document on the view adds the document only, without a message.
+    await main.evaluate((pdf) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['png'], 'photo.png', { type: 'image/png' }));
+      dt.items.add(new File([new Uint8Array(pdf)], 'Brief.PDF', { type: 'application/pdf' }));
+      document.getElementById('newMeetingView')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, Array.from(makePdf(['Brief', 'Agenda', '- Wrap up'])));
+    await waitFor(async () => (await rows(main)).length === 4, 30_000, 'the dropped document');
+    expect((await rows(main))[3]).toMatch(/^Brief\.PDF \| /);
+    expect(alerts).toHaveLength(1);
+
+    while ((await rows(main)).length > 0) await main.click('#docsList .doc-remove');
+    expect(await badge(main)).toBeNull();
+    expect(await value(main, 'participantsInput')).toContain('Dana Reyes');
+    expect(await main.isVisible('#docsDropIdle')).toBe(true);
+  }, TIMEOUT_MS);
+});
+
+describe('the Drive picker', () => {
+  it('picks a Drive file into the card through the picker window, and closing the window answers none', async () => {
+    app = await startApp({ env: { VANTOR_URL_OPENER: followingOpener() } });
+    const main = await signedInHome(app, 'drive@example.com');
+    const alerts: string[] = [];
+    main.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+
+    await main.click('#docsBrowseDrive');
+    const [picker] = await waitFor(async () => {
+      const pages = await app!.pagesWithRole('picker');
+      return pages.length ? pages : null;
+    }, 40_000, 'the picker window');
+    expect(new URL(picker.url()).pathname).toBe('/drive-picker.html');
+    await picker.waitForSelector('.standin-picker-file');
+    expect(await picker.title()).toBe('Select a Drive file');
+    expect(await picker.isHidden('#status')).toBe(true);
+    await picker.click('.standin-picker-file[data-id="doc-plan"]');
+    await waitFor(async () => (await rows(main)).length === 1, 40_000, 'the Drive document');
+    expect((await rows(main))[0]).toMatch(/^Plan\.pdf \| \d+ topics$/);
+    expect(await value(main, 'durationInput')).toBe('45');
+    await waitFor(async () => (await app!.pagesWithRole('picker')).length === 0, 10_000, 'the picker to close');
+    const drive = app.services.google.requests.filter((r) => r.path.startsWith('/drive/v3/'));
+    expect(drive.map((r) => r.path)).toEqual(['/drive/v3/files/doc-plan/export']);
+    // The token reached the picker page through its bridge only, and no log line.
+    const token = String(drive[0].headers.authorization).slice('Bearer '.length);
+    expect(app.logs.join('\n')).not.toContain(token);
+
+    const answer = main.evaluate(() => window.vantor.openDrivePicker());
+    const [second] = await waitFor(async () => {
+      const pages = await app!.pagesWithRole('picker');
+      return pages.length ? pages : null;
+    }, 40_000, 'the second picker window');
+    await second.waitForSelector('.standin-picker-file');
+    await second.close();
+    expect(await answer).toBeNull();
+    expect(alerts).toEqual([]);
+  }, TIMEOUT_MS);
+});
