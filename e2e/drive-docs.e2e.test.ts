@@ -1,6 +1,8 @@
 // The New Meeting form's Reference Documents card and the Drive picker window, through the real
 // core, headless Chromium and the local stand-ins.
 
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -14,11 +16,14 @@ const TIMEOUT_MS = 120_000;
 
 let app: App | null = null;
 let site: Site | null = null;
+let tmp: string | null = null;
 afterEach(async () => {
   await app?.stop();
   app = null;
   await site?.close();
   site = null;
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+  tmp = null;
 });
 
 // The page asks the core for every address; the test site speaks plain HTTP, so an address the
@@ -131,7 +136,9 @@ describe('reference documents', () => {
 
 describe('the Drive picker', () => {
   it('picks a Drive file into the card through the picker window, and closing the window answers none', async () => {
-    app = await startApp({ env: { VANTOR_URL_OPENER: followingOpener() } });
+    // Drive copies go to the core's temporary folder: one of this test's own.
+    tmp = await mkdtemp(path.join(os.tmpdir(), 'vantor-drive-e2e-'));
+    app = await startApp({ env: { VANTOR_URL_OPENER: followingOpener(), TMPDIR: tmp } });
     const main = await signedInHome(app, 'drive@example.com');
     const alerts: string[] = [];
     main.on('dialog', (d) => {
@@ -158,6 +165,18 @@ describe('the Drive picker', () => {
     // The token reached the picker page through its bridge only, and no log line.
     const token = String(drive[0].headers.authorization).slice('Bearer '.length);
     expect(app.logs.join('\n')).not.toContain(token);
+
+    // Picking the same file again lists nothing new, and the drop zone is idle again.
+    await main.click('#docsBrowseDrive');
+    const [again] = await waitFor(async () => {
+      const pages = await app!.pagesWithRole('picker');
+      return pages.length ? pages : null;
+    }, 40_000, 'the picker window again');
+    await again.click('.standin-picker-file[data-id="doc-plan"]');
+    await waitFor(() => app!.services.google.requests.filter((r) => r.path === '/drive/v3/files/doc-plan/export').length === 2, 20_000, 'the second download');
+    await waitFor(() => main.isVisible('#docsDropIdle'), 20_000, 'the idle drop zone');
+    expect(await rows(main)).toHaveLength(1);
+    expect((await readdir(tmp)).filter((n) => /^drive_\d+_Plan\.pdf$/.test(n))).toHaveLength(2);
 
     const answer = main.evaluate(() => window.vantor.openDrivePicker());
     const [second] = await waitFor(async () => {
