@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makePdf } from '../dev-services/google-drive';
 import { startSite, type Site } from '../live/test/site';
-import { startApp, waitFor, type App } from './harness';
+import { freePort, startApp, waitFor, type App } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TIMEOUT_MS = 120_000;
@@ -187,5 +187,20 @@ describe('the Drive picker', () => {
     await second.close();
     expect(await answer).toBeNull();
     expect(alerts).toEqual([]);
+  }, TIMEOUT_MS);
+
+  it('shows the failure line when Google\'s loader cannot load, and closing the window answers none', async () => {
+    const nothing = `http://127.0.0.1:${await freePort()}/js/api.js`;
+    app = await startApp({ env: { VANTOR_URL_OPENER: followingOpener(), VANTOR_PICKER_LOADER_URL: nothing } });
+    const main = await signedInHome(app, 'loader@example.com');
+    expect(await main.evaluate(() => window.vantor.connectGoogleWorkspace())).toEqual({ ok: true });
+    const answer = main.evaluate(() => window.vantor.openDrivePicker());
+    const [picker] = await waitFor(async () => {
+      const pages = await app!.pagesWithRole('picker');
+      return pages.length ? pages : null;
+    }, 40_000, 'the picker window');
+    await picker.waitForFunction(() => document.getElementById('status')?.textContent === 'Could not load Google Drive picker.');
+    await picker.close();
+    expect(await answer).toBeNull();
   }, TIMEOUT_MS);
 });

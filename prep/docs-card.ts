@@ -282,7 +282,8 @@ export function mountDocsCard(): void {
     chooser.click();
   });
   zone.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' && e.key !== ' ') return;
+    // Keys on the links inside are the links' own.
+    if (e.target !== zone || (e.key !== 'Enter' && e.key !== ' ')) return;
     e.preventDefault();
     chooser.click();
   });
