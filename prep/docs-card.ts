@@ -21,7 +21,8 @@ import {
 import { formParts } from './form-parts';
 import type { UploadedFile } from './form-types';
 import { pickDriveCopy } from './drive-intake';
-import { appendUniqueAgenda, appendUniqueLines } from './line-merge';
+import { appendUniqueAgenda, appendUniqueLines } from './autofill-rules';
+import { maybeSuggestMeetingPurpose } from './purpose-card';
 
 type Badge = 'Auto-filled' | 'Merging…' | 'AI-merged';
 
@@ -164,7 +165,7 @@ export async function processParsedFile(name: string, path: string, size: number
   uploadedFiles.push({ name, size, path, driveFileId, url: null, isUrl: false, crawl: false, result: result as UploadedFile['result'] });
   renderFileList();
   scheduleMerge();
-  formParts.maybeSuggestMeetingPurpose();
+  maybeSuggestMeetingPurpose();
 }
 
 /** Intake from Google Drive: the picked file's copy is read like a file from disk, linked to the Drive file. */

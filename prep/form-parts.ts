@@ -22,8 +22,6 @@ export const formParts = {
    * none: show the catalogue the profile in memory implies (Universal without one), nothing selected.
    */
   setSelectedStage(_key: string | null): void {},
-  /** Asks for a Meeting Purpose suggestion from what the form holds now (after a document is added). */
-  maybeSuggestMeetingPurpose(): void {},
   /** The form's documents in list order. */
   getFormDocs(): readonly UploadedFile[] {
     return docs;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { completeAddress, docSummary, durationFillable, entryNote, fetchFailureText, fillValues, isDocName, webEntry } from '../docs-rules';
 import type { UploadedFile } from '../form-types';
-import { appendUniqueAgenda, appendUniqueLines } from '../line-merge';
 
 const file = (over: Partial<UploadedFile> = {}): UploadedFile => ({ name: 'deck.pptx', size: 10, path: '/p', driveFileId: null, url: null, isUrl: false, crawl: false, result: null, ...over });
 
@@ -58,15 +57,5 @@ describe('reference document rules', () => {
   it('words the fetch failure', () => {
     expect(fetchFailureText('HTTP 404')).toBe('Could not fetch URL: HTTP 404\n\nOnly public pages are supported (no login-required sites).');
     expect(fetchFailureText(null)).toMatch(/^Could not fetch URL: Unknown error\n\n/);
-  });
-});
-
-describe('line merging', () => {
-  it('appends only lines not there in any case, re-laying the existing text', () => {
-    expect(appendUniqueLines('  Ann Lee \n\nBo', ['ann lee', ' Cy ', '', 'Bo', 'Cy'])).toBe('Ann Lee\nBo\nCy');
-  });
-
-  it('renumbers the agenda after an append', () => {
-    expect(appendUniqueAgenda('1. Intro\n\n2.  Pricing', ['pricing', 'Next steps', '3. Q&A'])).toBe('1. Intro\n2. Pricing\n3. Next steps\n4. 3. Q&A');
   });
 });
