@@ -2,7 +2,7 @@
 // which meetings a profile document grounds, and converting an image the page cannot decode (macOS
 // only, with its own image tool). Every argument from a page is checked first.
 
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,9 +99,17 @@ export interface ConvertOptions {
 
 function runTool(tool: string, args: string[], timeoutMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = execFile(tool, args, { timeout: timeoutMs, windowsHide: true }, () => undefined);
-    child.once('error', reject);
-    child.once('close', (code, signal) => resolve(code ?? (signal ? -1 : 0)));
+    // Its output is ignored, so none is kept.
+    const child = spawn(tool, args, { stdio: 'ignore', windowsHide: true });
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve(code ?? -1);
+    });
   });
 }
 

@@ -169,6 +169,18 @@ describe('convertImageToJpeg', () => {
     expect(logs.has(/^\[convert-image-to-jpeg\] sips exited 3$/)).toBe(true);
   });
 
+  it('ends a tool that hangs at its time-out and answers none', async () => {
+    const hung = path.join(tools, 'sips-hung.mjs');
+    await fs.writeFile(hung, `#!${process.execPath}\nsetInterval(() => undefined, 1000);\n`);
+    await fs.chmod(hung, 0o755);
+    const file = path.join(written, 'slow.heic');
+    await fs.writeFile(file, 'x');
+    const logs = captureLogs();
+    expect(await convertImageToJpeg(file, { platform: 'darwin', tool: hung, timeoutMs: 300 })).toBeNull();
+    logs.restore();
+    expect(logs.has(/^\[convert-image-to-jpeg\] sips exited -1$/)).toBe(true);
+  });
+
   it('logs a tool that cannot start and answers none', async () => {
     const file = path.join(written, 'photo2.heic');
     await fs.writeFile(file, 'x');
