@@ -200,6 +200,9 @@ describe('home page profile modal', () => {
     const { uid } = await newAccount('meter');
     await page.evaluate(() => window.vantor.saveProfile({ fullName: 'Old Name', selectedCalendarIds: ['primary', 'team@x'] }));
     await openHome();
+    await page.waitForFunction(() => document.getElementById('stageSetUniversal')?.classList.contains('active'));
+    await page.click('#intentTimeline .intent-btn');
+    expect(await page.locator('#intentTimeline .intent-btn.selected').count()).toBe(1);
     await openModal();
     expect(await page.inputValue('#pm-full-name')).toBe('Old Name');
     await page.fill('#pm-full-name', 'Ann Marie Lee');
@@ -236,6 +239,9 @@ describe('home page profile modal', () => {
     expect(await page.textContent('#profileName')).toBe('Ann Marie Lee');
     expect(await page.textContent('#profileAvatar')).toBe('AL');
     expect(await page.getAttribute('#profileBtn', 'title')).toBe('Ann');
+    // A Sales role picks the Sales catalogue again, which clears the stage chosen before.
+    expect(await page.locator('#stageSetSales.active').count()).toBe(1);
+    expect(await page.locator('#intentTimeline .intent-btn.selected').count()).toBe(0);
 
     await seedDocs(uid, [doc('Product <b>summary</b>.md', 'What we sell.')]);
     await openModal();
