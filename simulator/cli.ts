@@ -82,7 +82,8 @@ async function chooseScenario(input: Input, write: Write): Promise<Scenario | nu
   if (preset) return preset;
   if (answer === String(listPresets().length + 1)) return customScenario(input);
   write('\nInterpreting your description...\n');
-  const derived = await deriveScenarioFromDescription(answer);
+  // An empty answer (or the end of the input) describes nothing: no model call for it.
+  const derived = answer === '' ? null : await deriveScenarioFromDescription(answer);
   if (!derived || !derived.salesPersona || !derived.prospectPersona) {
     write('Could not parse that into a scenario — try rephrasing, or enter a number 1-5.\n');
     return null;

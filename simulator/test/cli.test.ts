@@ -177,6 +177,17 @@ describe('the simulator command', () => {
     expect(await meetingFiles(s.meetingsDir)).toEqual([]);
   }, 30_000);
 
+  it('an empty answer, or no input at all, reads as no scenario without asking a model', async () => {
+    const s = await setup();
+    for (const input of ['\n', '']) {
+      const r = await runCli(s, input);
+      expect(r.code).toBe(0);
+      expect(r.stdout).toContain('Could not parse that into a scenario');
+    }
+    expect(s.messages.requests).toHaveLength(0);
+    expect(await meetingFiles(s.meetingsDir)).toEqual([]);
+  }, 30_000);
+
   it('with several accounts needs one named, and takes only one that is there', async () => {
     const s = await setup({ accounts: ['alice', 'bob'] });
     const unnamed = await runCli(s, '1\n');
