@@ -6,6 +6,7 @@ import { mountHistory } from '../review/history-mount';
 import { mountDocsCard } from './docs-card';
 import './profile-drive';
 import { maybeId } from './dom';
+import { mountForm } from './form-mount';
 import { home, resetHomeState } from './home-state';
 import { parts } from './home-parts';
 import './profile-modal';
@@ -27,6 +28,7 @@ function start(): void {
   maybeId('newMeetingBtn')?.addEventListener('click', () => showNewMeeting());
   mountHistory();
   mountPurposeCard();
+  mountForm();
   // The lists are the page's largest answer: asked for first, so nothing queues ahead of it.
   void loadHistory();
   maybeId('profileBtn')?.addEventListener('click', () => parts.openProfileDialog());

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SAVED_AGAIN_FIELDS } from '../../core/meeting-format';
 import type { UploadedFile } from '../form-types';
 import {
   addMinutes,
@@ -241,7 +242,7 @@ describe('a scheduled meeting back in the form', () => {
   it('writes Save Changes in the stored order, with no date when none is chosen', () => {
     const f = formSetupFields({ ...blank, title: 'Plan' });
     const rec = savedAgainRecord(f, { date: '2026-03-05', startTime: '14:00' }, '17');
-    expect(Object.keys(rec).slice(-6)).toEqual(['status', 'title', 'scheduledDate', 'scheduledTime', 'date', 'id']);
+    expect(Object.keys(rec)).toEqual([...SAVED_AGAIN_FIELDS]);
     expect(rec).toMatchObject({ status: 'scheduled', title: 'Plan', scheduledDate: '2026-03-05', scheduledTime: '14:00', date: '2026-03-05T14:00:00', id: '17' });
     expect(savedAgainRecord(f, { date: '', startTime: '09:00' }, '17')).toMatchObject({ scheduledDate: null, date: null });
   });

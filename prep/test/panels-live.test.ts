@@ -48,6 +48,7 @@ beforeEach(() => {
   const body = element();
   vi.stubGlobal('document', {
     getElementById: (id: string) => elements[id] ?? null,
+    querySelectorAll: () => [],
     body: { ...body, dataset: {} },
     addEventListener: (t: string, fn: Handler) => void (docListeners[t] ??= []).push(fn),
   });
