@@ -175,9 +175,9 @@ describe('New Meeting form and scheduled meetings', () => {
     const popup = (await main.locator('#schedCalPopup').boundingBox())!;
     expect(Math.round(popup.y)).toBe(Math.round(pill.y + pill.height + 4));
     expect(Math.round(popup.x + popup.width)).toBe(Math.round(pill.x + pill.width));
-    const shown = await main.textContent('#schedCalPopup .cal-title');
-    await main.click('#schedCalPopup .cal-next');
-    expect(await main.textContent('#schedCalPopup .cal-title')).not.toBe(shown);
+    const shown = await main.textContent('#schedCalPopup .sched-cal-title');
+    await main.click('#schedCalPopup .sched-cal-next');
+    expect(await main.textContent('#schedCalPopup .sched-cal-title')).not.toBe(shown);
     expect(await main.isVisible('#schedCalPopup')).toBe(true);
     await main.click('#schedCalPopup .sched-day:not(.other-month) >> text="15"');
     expect(await main.isHidden('#schedCalPopup')).toBe(true);

@@ -115,27 +115,27 @@ export function renderSchedCal(): void {
   if (!popup) return;
   const { year, month } = sched.shown;
   const head = document.createElement('div');
-  head.className = 'cal-head';
+  head.className = 'sched-cal-head';
   const prev = document.createElement('button');
   prev.type = 'button';
-  prev.className = 'cal-nav cal-prev';
+  prev.className = 'sched-cal-nav sched-cal-prev';
   prev.textContent = '‹';
   const title = document.createElement('span');
-  title.className = 'cal-title';
+  title.className = 'sched-cal-title';
   title.textContent = monthTitle(year, month);
   const next = document.createElement('button');
   next.type = 'button';
-  next.className = 'cal-nav cal-next';
+  next.className = 'sched-cal-nav sched-cal-next';
   next.textContent = '›';
   prev.addEventListener('click', () => moveShownMonth(-1));
   next.addEventListener('click', () => moveShownMonth(1));
   head.append(prev, title, next);
 
   const grid = document.createElement('div');
-  grid.className = 'cal-grid';
+  grid.className = 'sched-cal-grid';
   for (const initial of DAY_INITIALS) {
     const el = document.createElement('span');
-    el.className = 'cal-initial';
+    el.className = 'sched-cal-initial';
     el.textContent = initial;
     grid.append(el);
   }
