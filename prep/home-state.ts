@@ -30,6 +30,8 @@ export interface HomeState {
   view: HomeView;
   /** Counts blank forms, so that a late answer can tell whether the form it was asked for is still shown. */
   formEpoch: number;
+  /** A launch or a save for later is running: Launch stays disabled until it ends. */
+  launching: boolean;
 }
 
 /** True exactly when the page parameter `prep` is "true". */
@@ -51,6 +53,7 @@ export function initialHomeState(search = ''): HomeState {
     lastUpdateStatus: null,
     view: 'new',
     formEpoch: 0,
+    launching: false,
   };
 }
 

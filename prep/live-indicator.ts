@@ -10,7 +10,7 @@ export function updateLaunchBtnAvailability(): void {
   const btn = maybeId<HTMLButtonElement>('launchBtn');
   if (!btn) return;
   const guard = launchGuard(home.liveSessionInfo, home.meetingMode, home.scheduledMeetingId);
-  btn.disabled = guard.disabled;
+  btn.disabled = guard.disabled || home.launching;
   btn.title = guard.tooltip;
 }
 
