@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildStoredMeeting, SAVED_AGAIN_FIELDS, SAVED_FOR_LATER_FIELDS } from '../core/meeting-format';
+import { findStage } from '../prep/stages-catalogue';
 import { startApp, waitFor, type App } from './harness';
 
 let app: App | null = null;
@@ -22,8 +23,8 @@ const SAVED: Record<string, unknown> = {
   participants: 'Ana Ruiz — CTO, Acme\nBo Li, VP Sales',
   agenda: '1. Intro\n2. Pricing',
   duration: '45',
-  intent: null,
-  intentGuidance: '',
+  intent: 'negotiation',
+  intentGuidance: findStage('sales', 'negotiation')!.guidance,
   stageSet: 'sales',
   userProfile: null,
   userTendencies: { meetings: 3, avgCardsPerMeeting: 7, usageByType: { suggestion: 50, watch: 40, context: 10 }, usageByScore: { high: 60, mid: 30, low: 0 }, overallUsage: 40, shownFrequency: { suggestion: 70, watch: 20, context: 10 }, stretchCategories: ['watch'] },
@@ -95,6 +96,7 @@ describe('New Meeting form and scheduled meetings', () => {
     expect(await main.isVisible('#saveChangesBtn')).toBe(true);
     expect(await main.isVisible('#deleteScheduledBtn')).toBe(true);
     expect(await main.isVisible('#scheduleRow')).toBe(true);
+    expect(await main.getAttribute('#intentTimeline .selected', 'data-key')).toBe('negotiation');
 
     await main.fill('#goalInput', '  Renew for three years  ');
     await main.click('#saveChangesBtn');
@@ -125,6 +127,7 @@ describe('New Meeting form and scheduled meetings', () => {
     expect(await main.isHidden('#deleteScheduledBtn')).toBe(true);
     expect(await main.textContent('#launchBtn')).toBe('Launch Session');
     expect(await main.locator('#upcomingList .active').count()).toBe(0);
+    expect(await main.locator('#intentTimeline .selected').count()).toBe(0);
 
     // Later mode on a blank form: tomorrow, 9 to 10, and the duration from the times.
     await main.click('#modeLater');
