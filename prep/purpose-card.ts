@@ -124,6 +124,7 @@ const suggester = createSuggester({
   request: () => buildSuggestionRequest(fieldText('sessionTitle'), fieldText('agendaInput'), docSummaryOf(formParts.getFormDocs()), getCurrentStages()),
   send: (req) => window.vantor.suggestMeetingPurpose(req),
   apply: applySuggestedStage,
+  formMark: () => (home.view === 'new' ? home.formEpoch : null),
 });
 
 /** Asks for a suggestion 800 ms after the last of a burst of calls, unless a stage is chosen. */

@@ -39,6 +39,8 @@ export interface SuggesterParts {
   request(): PurposeSuggestionRequest | null;
   send(req: PurposeSuggestionRequest): Promise<unknown>;
   apply(key: string): void;
+  /** Which form is shown; an answer that arrives once another form is shown is dropped. */
+  formMark?(): unknown;
 }
 
 /**
@@ -52,6 +54,7 @@ export function createSuggester(parts: SuggesterParts, delayMs = SUGGEST_DELAY_M
     if (parts.isStageSelected()) return;
     const req = parts.request();
     if (!req) return;
+    const mark = parts.formMark?.();
     let answer: unknown;
     try {
       answer = await parts.send(req);
@@ -59,7 +62,7 @@ export function createSuggester(parts: SuggesterParts, delayMs = SUGGEST_DELAY_M
       return;
     }
     const key = answeredKey(answer);
-    if (key) parts.apply(key);
+    if (key && parts.formMark?.() === mark) parts.apply(key);
   }
 
   return {

@@ -45,6 +45,7 @@ describe('debounced suggestion', () => {
   let sent: PurposeSuggestionRequest[];
   let answer: Promise<unknown>;
   let applied: string[];
+  let form: number;
 
   const suggester = () =>
     createSuggester({
@@ -58,6 +59,7 @@ describe('debounced suggestion', () => {
         if (selected === null) selected = key;
         applied.push(key);
       },
+      formMark: () => form,
     });
 
   beforeEach(() => {
@@ -68,6 +70,7 @@ describe('debounced suggestion', () => {
     sent = [];
     answer = Promise.resolve({ stageKey: 'review' });
     applied = [];
+    form = 1;
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -118,6 +121,20 @@ describe('debounced suggestion', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(sent).toEqual([]);
     expect(selected).toBe('align');
+  });
+
+  it('an answer that arrives once another form is shown is dropped', async () => {
+    const s = suggester();
+    title = 'Retro';
+    let answerNow: (v: unknown) => void = () => {};
+    answer = new Promise((resolve) => (answerNow = resolve));
+    s.maybe();
+    await vi.advanceTimersByTimeAsync(800);
+    form = 2;
+    answerNow({ stageKey: 'review' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(1);
+    expect(applied).toEqual([]);
   });
 
   it('with nothing to judge by no request is sent', async () => {
