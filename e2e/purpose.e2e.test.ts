@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { startApp, type App } from './harness';
+import { startApp, waitFor, type App } from './harness';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -86,4 +86,30 @@ it('shows a stage guidance to the right once the pointer has rested on it', asyn
   expect(tip!.x).toBeGreaterThanOrEqual(box!.x + box!.width);
   await btn.dispatchEvent('mouseleave');
   expect(await main.isHidden('#intentTooltip')).toBe(true);
+}, TIMEOUT_MS);
+
+it('three documents added together send one suggestion that holds all three summaries', async () => {
+  app = await startApp();
+  const a = app;
+  const main = await a.mainPage();
+  expect((await main.evaluate(() => window.vantor.emailSignUp({ email: 'purpose-docs@example.com', password: 'secret123' }))).ok).toBe(true);
+  await openHome(main);
+  const runs = () => a.services.proxy.requests.filter((r) => r.path === '/run-model').map((r) => r.json as { system: string; user: string });
+  // The three readings are held and then answer together, so their suggestion calls fall within 800 ms.
+  const release = a.services.proxy.holdModelRuns();
+  await main.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File(['Pricing proposal for the Atlas renewal.\nContract terms and discount.'], 'pricing.txt', { type: 'text/plain' }));
+    dt.items.add(new File(['Rollout plan with three phases.\nTraining for support staff.'], 'rollout.txt', { type: 'text/plain' }));
+    dt.items.add(new File(['Security review checklist.\nData residency questions.'], 'security.txt', { type: 'text/plain' }));
+    document.getElementById('newMeetingView')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  });
+  await waitFor(() => runs().filter((r) => r.user.includes('DECK CONTENT:')).length === 3, 30_000, 'the three document readings');
+  release();
+  await main.waitForFunction(() => document.querySelectorAll('#docsList li').length === 3, undefined, { timeout: 30_000 });
+  const suggestion = await waitFor(() => runs().find((r) => r.system.includes('stageKey')), 15_000, 'the suggestion');
+  expect(runs().filter((r) => r.system.includes('stageKey'))).toHaveLength(1);
+  const summary = suggestion.user.slice(suggestion.user.indexOf('Reference document summary:\n'));
+  expect(summary.split('\n').slice(1)).toHaveLength(3);
+  for (const word of ['Pricing', 'Rollout', 'Security']) expect(summary).toContain(word);
 }, TIMEOUT_MS);
