@@ -19,6 +19,7 @@ import {
   type FillValues,
 } from './docs-rules';
 import { formParts } from './form-parts';
+import { home } from './home-state';
 import type { UploadedFile } from './form-types';
 import { pickDriveCopy } from './drive-intake';
 import { appendUniqueAgenda, appendUniqueLines } from './autofill-rules';
@@ -31,6 +32,8 @@ let mergeTimer: ReturnType<typeof setTimeout> | null = null;
 // Bumped whenever the form gets another list (a blank form, a loaded meeting): answers that
 // arrive for the list before are not applied to the new one.
 let generation = 0;
+// Which form an answer was asked for: this list's generation and the page's count of blank forms.
+const formStamp = (): string => `${generation}:${home.formEpoch}`;
 // Downloads and parses under way; the drop zone is idle again once none is.
 let busyCount = 0;
 
@@ -148,7 +151,7 @@ export async function processDeckFile(file: File): Promise<void> {
 
 export async function processParsedFile(name: string, path: string, size: number, driveFileId: string | null): Promise<void> {
   if (uploadedFiles.some((f) => f.name === name && f.size === size)) return;
-  const gen = generation;
+  const gen = formStamp();
   const done = showBusy(`Analyzing ${name}...`);
   let result: unknown;
   try {
@@ -156,7 +159,7 @@ export async function processParsedFile(name: string, path: string, size: number
   } finally {
     done();
   }
-  if (gen !== generation) return;
+  if (gen !== formStamp()) return;
   if (typeof result !== 'object' || result === null) {
     alert(`Could not read ${name}.`);
     return;
@@ -170,9 +173,9 @@ export async function processParsedFile(name: string, path: string, size: number
 
 /** Intake from Google Drive: the picked file's copy is read like a file from disk, linked to the Drive file. */
 export async function openDrivePicker(): Promise<void> {
-  const gen = generation;
+  const gen = formStamp();
   const copy = await pickDriveCopy((name) => showBusy(`Downloading ${name}...`));
-  if (!copy || gen !== generation) return;
+  if (!copy || gen !== formStamp()) return;
   await processParsedFile(copy.name, copy.path, copy.size, copy.picked.id);
 }
 
@@ -182,7 +185,7 @@ export async function processUrl(text: string): Promise<void> {
   if (uploadedFiles.some((f) => f.url === url)) return;
   const input = maybeId<HTMLInputElement>('docsUrlInput');
   const progress = maybeId('docsUrlProgress');
-  const gen = generation;
+  const gen = formStamp();
   if (input) input.disabled = true;
   if (progress) {
     progress.textContent = `Fetching ${url}...`;
@@ -203,7 +206,7 @@ export async function processUrl(text: string): Promise<void> {
     alert(fetchFailureText(typeof p?.error === 'string' ? p.error : null));
     return;
   }
-  if (gen !== generation || uploadedFiles.some((f) => f.url === url)) return;
+  if (gen !== formStamp() || uploadedFiles.some((f) => f.url === url)) return;
   const crawl = maybeId<HTMLInputElement>('docsCrawl')?.checked === true;
   uploadedFiles.push(webEntry({ name: p.name, text: p.text }, url, crawl));
   renderFileList();
@@ -235,9 +238,9 @@ export function scheduleMerge(): void {
 }
 
 export async function runDocMerge(): Promise<void> {
-  const gen = generation;
+  const gen = formStamp();
   const answer: unknown = await window.vantor.mergeDocs(uploadedFiles.map(docSummary));
-  if (gen !== generation || uploadedFiles.length === 0) return;
+  if (gen !== formStamp() || uploadedFiles.length === 0) return;
   if (typeof answer !== 'object' || answer === null) {
     setBadge('Auto-filled');
     return;
