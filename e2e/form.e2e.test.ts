@@ -201,6 +201,13 @@ describe('New Meeting form and scheduled meetings', () => {
     expect(await main.isVisible('#endTimeDrop')).toBe(true);
     await main.click('#goalInput');
     expect(await main.isHidden('#endTimeDrop')).toBe(true);
+    // Scrolling the form closes a popup that would otherwise float away from its pill.
+    await main.setViewportSize({ width: 1200, height: 500 });
+    await main.evaluate(() => document.getElementById('rightPanel')!.scrollTo(0, 0));
+    await main.click('#datePill');
+    expect(await main.isVisible('#schedCalPopup')).toBe(true);
+    await main.evaluate(() => document.getElementById('rightPanel')!.scrollBy(0, 200));
+    await main.locator('#schedCalPopup').waitFor({ state: 'hidden' });
     // This machine's default output runs at 44,100 samples a second: no headset in call mode.
     expect(await main.isHidden('#bluetoothBanner')).toBe(true);
   }, TIMEOUT_MS);

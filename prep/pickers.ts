@@ -243,4 +243,6 @@ export function bindPickers(): void {
     })) return;
     closeAllPickerDropdowns();
   });
+  // The popups float at fixed places: scrolling the form away from their pills closes them.
+  maybeId('rightPanel')?.addEventListener('scroll', () => closeAllPickerDropdowns(), { passive: true });
 }
