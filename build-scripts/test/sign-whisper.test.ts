@@ -1,11 +1,19 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../live/test/helpers';
 import { codesign, signWhisper } from '../sign-whisper.mjs';
 
+const made: string[] = [];
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await makeTempDir(prefix);
+  made.push(dir);
+  return dir;
+}
+afterAll(() => Promise.all(made.map((d) => fs.rm(d, { recursive: true, force: true }))));
+
 async function bundle() {
-  const outDir = await makeTempDir('vantor-sign-');
+  const outDir = await tempDir('vantor-sign-');
   const engine = path.join(outDir, 'Vantor.app', 'Contents', 'Resources', 'whisper', 'mac-arm64');
   await fs.mkdir(path.join(engine, 'lib'), { recursive: true });
   await fs.writeFile(path.join(engine, 'whisper-server'), 'program');
@@ -48,7 +56,7 @@ describe('the signing step', () => {
   });
 
   it('for macOS without an engine folder does nothing', async () => {
-    const outDir = await makeTempDir('vantor-sign-empty-');
+    const outDir = await tempDir('vantor-sign-empty-');
     const calls: string[][] = [];
     await signWhisper({ platform: 'darwin', outDir, productFileName: 'Vantor' }, { run: async (a) => void calls.push(a), log: () => {} });
     expect(calls).toEqual([]);
@@ -72,7 +80,7 @@ describe('the signing step', () => {
   });
 
   it('runs the real tool with an argument list: each argument arrives whole', async () => {
-    const dir = await makeTempDir('vantor-codesign-');
+    const dir = await tempDir('vantor-codesign-');
     const record = path.join(dir, 'args.txt');
     const tool = path.join(dir, 'codesign');
     await fs.writeFile(tool, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${record}'; done\n[ "$1" = "--fail" ] && { echo "bad signature" >&2; exit 1; }\nexit 0\n`, { mode: 0o755 });

@@ -4,12 +4,20 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { probeServer } from '../platform';
 import { benchConfig, clipPath, resultBlock, runLine } from '../spike-whisper-server';
 import { freeFixedPort } from '../../dev-services/ports';
 import { makeTempDir, toneWav } from './helpers';
 import { TINY_MODEL_TEXT, writeTinyModel } from './tiny-model';
+
+const made: string[] = [];
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await makeTempDir(prefix);
+  made.push(dir);
+  return dir;
+}
+afterAll(() => Promise.all(made.map((d) => fs.rm(d, { recursive: true, force: true }))));
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BIN_DIR = process.env.VANTOR_TEST_WHISPER_BIN_DIR || path.join(root, 'whisper', 'linux-x64');
@@ -31,7 +39,7 @@ function runBench(env: NodeJS.ProcessEnv, args: string[]): Promise<{ code: numbe
 }
 
 async function engineFolders() {
-  const dir = await makeTempDir('vantor-spike-');
+  const dir = await tempDir('vantor-spike-');
   const whisperDir = path.join(dir, 'engine');
   await fs.mkdir(path.join(whisperDir, 'linux-x64'), { recursive: true });
   for (const name of ['whisper-server', 'whisper-cli']) await fs.symlink(path.join(BIN_DIR, name), path.join(whisperDir, 'linux-x64', name));

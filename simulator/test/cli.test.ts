@@ -5,9 +5,17 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startGeminiStandIn, startMessagesStandIn, type ProviderStandIn } from '../../dev-services/model-providers';
 import { makeTempDir } from '../../live/test/helpers';
+
+const made: string[] = [];
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await makeTempDir(prefix);
+  made.push(dir);
+  return dir;
+}
+afterAll(() => Promise.all(made.map((d) => fs.rm(d, { recursive: true, force: true }))));
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TSX = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -29,7 +37,7 @@ interface Setup {
 }
 
 async function setup(opts: { derived?: Record<string, unknown>; accounts?: string[] } = {}): Promise<Setup> {
-  const work = await makeTempDir('vantor-sim-cli-');
+  const work = await tempDir('vantor-sim-cli-');
   const dataDir = path.join(work, 'data');
   const accounts = opts.accounts ?? ['uid-1'];
   for (const a of accounts) await fs.mkdir(path.join(dataDir, 'users', a), { recursive: true });

@@ -1,11 +1,19 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../live/test/helpers';
 import { readPastMeetings, readSimProfile, simDigest, simRelatedMeetings, personalize } from '../personalize';
 import { buildTestMeeting, reducedRecord, runSimulation, saveTestMeeting, savedReport, type AskGuidance, type Generate } from '../run';
 import { buildCustomScenario, getPreset, type ConversationTurn, type Speaker } from '../scenarios';
 import { STAGE_GUIDANCE } from '../stage-guidance';
+
+const made: string[] = [];
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await makeTempDir(prefix);
+  made.push(dir);
+  return dir;
+}
+afterAll(() => Promise.all(made.map((d) => fs.rm(d, { recursive: true, force: true }))));
 
 const none = { userProfile: null, userTendencies: null, relationshipDigest: null };
 const words = (n: number, tag = 'w') => Array.from({ length: n }, (_, i) => `${tag}${i}`).join(' ');
@@ -192,7 +200,7 @@ describe('the test meeting', () => {
   });
 
   it('is written indented by two blanks under its id, creating the folder', async () => {
-    const dir = path.join(await makeTempDir('vantor-sim-save-'), 'meetings');
+    const dir = path.join(await tempDir('vantor-sim-save-'), 'meetings');
     const m = buildTestMeeting(scenario, run);
     const file = await saveTestMeeting(dir, m);
     expect(path.basename(file)).toBe(`${m.id}.json`);
@@ -234,7 +242,7 @@ describe('personalization from the account folder', () => {
   });
 
   it('reads the profile and the real completed meetings, never test or scheduled ones', async () => {
-    const account = await makeTempDir('vantor-sim-account-');
+    const account = await tempDir('vantor-sim-account-');
     const meetingsDir = path.join(account, 'meetings');
     await fs.mkdir(meetingsDir);
     await fs.writeFile(path.join(account, 'profile.json'), JSON.stringify({ fullName: 'Sam Park', company: 'Acme', cardScoreFloor: 6, linkedin: 'x' }));
@@ -254,7 +262,7 @@ describe('personalization from the account folder', () => {
   });
 
   it('an unreadable profile and meetings folder leave everything none', async () => {
-    const account = await makeTempDir('vantor-sim-empty-');
+    const account = await tempDir('vantor-sim-empty-');
     await fs.writeFile(path.join(account, 'profile.json'), '[1]');
     expect(await readSimProfile(path.join(account, 'missing.json'))).toBeNull();
     expect(await personalize(account, 'Dana Scully')).toEqual(none);
