@@ -147,7 +147,10 @@ describe('debounced suggestion', () => {
   it('a failed request is ignored', async () => {
     const s = suggester();
     title = 'Retro';
-    answer = Promise.reject(new Error('closed'));
+    const failed = Promise.reject(new Error('closed'));
+    // Marked handled here; the suggester still sees the rejection when it awaits.
+    failed.catch(() => {});
+    answer = failed;
     s.maybe();
     await vi.advanceTimersByTimeAsync(800);
     expect(sent).toHaveLength(1);
