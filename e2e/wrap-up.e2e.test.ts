@@ -158,6 +158,8 @@ describe('the wrap-up of a live session', () => {
     expect(cards).toBe(2);
 
     await main.waitForSelector('#endDialog:not([hidden])');
+    const [, min, sec] = /^(\d+):(\d\d) /.exec((await main.textContent('#timer')) ?? '')!;
+    const stoppedAt = Number(min) * 60 + Number(sec);
     expect(await main.textContent('#endTitle')).toBe('How did the meeting go?');
     expect(await main.getAttribute('#endNotes', 'placeholder')).toBe('Key takeaways, follow-ups…');
     await main.waitForFunction(() => document.getElementById('assessText')?.textContent === 'AI assessed · edit if needed');
@@ -229,7 +231,9 @@ describe('the wrap-up of a live session', () => {
       momentsUsed: moments.filter((m) => m.used).length,
     });
     expect(typeof saved.aiSummary).toBe('string');
-    expect(saved.duration).toBeGreaterThan(0);
+    // the clock stopped at End Meeting: the saved duration is what the timer showed then
+    expect(saved.duration).toBe(stoppedAt);
+    expect(stoppedAt).toBeGreaterThan(0);
     expect((saved.transcript as unknown[]).length).toBeGreaterThan(0);
 
     // one counts-only summary reached the backend
@@ -269,11 +273,6 @@ describe('the wrap-up of a live session', () => {
     expect(await main.$$('.goal-btn.selected')).toHaveLength(0);
     expect(await main.$$('.star.lit')).toHaveLength(0);
     expect(await main.isHidden('#assessSummary')).toBe(true);
-    // the clock stopped at End Meeting
-    const stoppedAt = await main.textContent('#timer');
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await main.textContent('#timer')).toBe(stoppedAt);
-
     await Promise.all([main.waitForURL((u) => u.pathname === '/prep/home.html', { timeout: 15_000 }), main.click('#skipExitBtn')]);
     const files = await filesUnder(app.dataDir);
     const recordings = files.filter((f) => f.endsWith('.webm'));
