@@ -1,7 +1,9 @@
 // The co-pilot query bar in a live session through the real core, the proxy stand-in's offline model
-// and the Google stand-in: questions, pasted screenshots, picked files, the Drive button, several
-// requests at once, and a screenshot after the meeting ended.
+// and the Google stand-ins with the Drive picker window: questions, pasted screenshots, picked files,
+// Drive files, several requests at once, and a screenshot after the meeting ended.
 
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
@@ -12,9 +14,11 @@ import { cleanUp, startApp, waitFor, type App } from './harness';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 let app: App | null = null;
+let tmp: string | null = null;
 afterEach(async () => {
-  await cleanUp(app, null);
+  await cleanUp(app, tmp);
   app = null;
+  tmp = null;
 });
 
 /** Opens each authorize address the core hands out and follows its redirects, as a browser would. */
@@ -63,7 +67,6 @@ const OTHER_SLIDE = pngWithText('Support plan: premium support answers within fo
 
 // A question with this text gets no answer, as when the model call fails; everything else is real.
 const UNANSWERED = 'Is anyone listening?';
-// A cancelled Drive picker, once the test asks for one.
 const INIT_SCRIPT = `(() => {
   const define = Object.defineProperty;
   Object.defineProperty = function (obj, key, desc) {
@@ -72,7 +75,6 @@ const INIT_SCRIPT = `(() => {
       const wrapped = {};
       for (const k of Object.keys(real)) wrapped[k] = real[k];
       wrapped.copilotAsk = (q) => (q && q.question === ${JSON.stringify(UNANSWERED)} ? Promise.resolve(null) : real.copilotAsk(q));
-      wrapped.openDrivePicker = () => (window.__cancelPicker ? Promise.resolve(null) : real.openDrivePicker());
       desc = { ...desc, value: Object.freeze(wrapped) };
       Object.defineProperty = define;
     }
@@ -93,6 +95,14 @@ const SETUP = {
   model: 'gemini-2.5-flash',
   transcriptionProvider: 'whisper-local',
 };
+
+async function pickerWindow(a: App): Promise<Page> {
+  const [picker] = await waitFor(async () => {
+    const pages = await a.pagesWithRole('picker');
+    return pages.length ? pages : null;
+  }, 40_000, 'the Drive picker window');
+  return picker;
+}
 
 async function openLive(main: Page): Promise<void> {
   const signedUp = await main.evaluate(() => window.vantor.emailSignUp({ email: 'copilot@example.com', password: 'copilot-pass-1' }));
@@ -161,7 +171,9 @@ const settledCards = (page: Page, n: number) =>
 
 describe('the co-pilot query bar', () => {
   it('answers questions with sources, reads screenshots and files, attaches from Drive, and keeps each answer on its own card', async () => {
-    app = await startApp({ env: { VANTOR_URL_OPENER: followingOpener() }, initScript: INIT_SCRIPT });
+    // Drive copies go to the core's temporary folder: one of this test's own.
+    tmp = await mkdtemp(path.join(os.tmpdir(), 'vantor-querybar-e2e-'));
+    app = await startApp({ env: { VANTOR_URL_OPENER: followingOpener(), TMPDIR: tmp }, initScript: INIT_SCRIPT });
     const main = await app.mainPage();
     const alerts: string[] = [];
     main.on('dialog', (d) => {
@@ -255,12 +267,26 @@ describe('the co-pilot query bar', () => {
     await waitFor(() => alerts.length === 2, 20_000, 'the Drive connection alert');
     expect(alerts[1]).toBe('Could not connect to Google Drive. Please try again.');
     expect(await main.evaluate(() => document.activeElement?.id)).toBe('qbInput');
-    await main.evaluate(() => ((window as unknown as { __cancelPicker: boolean }).__cancelPicker = true));
+    expect(await app.pagesWithRole('picker')).toHaveLength(0);
     await main.click('#qbDrive');
-    await waitFor(() => main.evaluate(() => window.vantor.getCurrentUser().then((u) => u?.hasGoogleWorkspace === true)), 20_000, 'the Drive connection');
+    const picker = await pickerWindow(app);
+    await picker.waitForSelector('.standin-picker-file');
+    await picker.close();
+    await waitFor(async () => (await app!.pagesWithRole('picker')).length === 0, 10_000, 'the picker to close');
     await main.waitForFunction(() => document.activeElement?.id === 'qbInput');
     expect(alerts).toHaveLength(2);
     expect(await main.isHidden('#qbPreview')).toBe(true);
+
+    // a picked Drive file is downloaded, staged by its name, and read from the core's copy
+    await main.click('#qbDrive');
+    const again = await pickerWindow(app);
+    await again.click('.standin-picker-file[data-id="doc-plan"]');
+    await main.waitForSelector('#qbChip:not([hidden])', { timeout: 30_000 });
+    expect(await main.textContent('#qbFileName')).toBe('Plan.pdf');
+    await main.press('#qbInput', 'Enter');
+    list = await settledCards(main, 8);
+    expect(list[7]).toMatchObject({ tag: 'Screen context', status: "Added to this meeting's context." });
+    expect(alerts).toHaveLength(2);
 
     // after End Meeting a screenshot is not added: the core runs no session any more
     await paste(main, SLIDE);
@@ -268,9 +294,10 @@ describe('the co-pilot query bar', () => {
     await main.waitForSelector('#endDialog:not([hidden])');
     await main.focus('#qbInput');
     await main.keyboard.press('Enter');
-    list = await settledCards(main, 8);
-    expect(list[7].status).toBe('Screen context can only be added during a live session.');
+    list = await settledCards(main, 9);
+    expect(list[8].status).toBe('Screen context can only be added during a live session.');
     const screenRuns = app.services.proxy.requests.filter((r) => r.path === '/run-model' && (r.json as { feature?: string }).feature === 'screen_context');
-    expect(screenRuns).toHaveLength(3);
+    // the two files and the two screenshots; nothing after the end
+    expect(screenRuns).toHaveLength(4);
   }, 150_000);
 });
