@@ -10,6 +10,7 @@ import { mountForm } from './form-mount';
 import { home, resetHomeState } from './home-state';
 import { parts } from './home-parts';
 import './profile-modal';
+import { wireAutofill } from './invite-autofill';
 import { mountPurposeCard } from './purpose-card';
 import { startLiveIndicator } from './live-indicator';
 import { loadHistory } from './lists';
@@ -29,6 +30,7 @@ function start(): void {
   mountHistory();
   mountPurposeCard();
   mountForm();
+  wireAutofill();
   // The lists are the page's largest answer: asked for first, so nothing queues ahead of it.
   void loadHistory();
   maybeId('profileBtn')?.addEventListener('click', () => parts.openProfileDialog());
