@@ -185,6 +185,19 @@ describe('New Meeting form and scheduled meetings', () => {
     await main.click('#schedCalPopup .sched-day:not(.other-month) >> text="15"');
     expect(await main.isHidden('#schedCalPopup')).toBe(true);
     expect(await main.textContent('#datePill')).toMatch(/ 15$/);
+    // Reopened, the popup shows the chosen month with the day marked; the next month marks none.
+    const chosenMonth = await main.evaluate(() => {
+      const d = new Date();
+      const tomorrow = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
+      return new Date(tomorrow.getFullYear(), tomorrow.getMonth() + 1, 15).toLocaleDateString('en-US', { month: 'long', year: 'numeric' });
+    });
+    await main.click('#datePill');
+    expect(await main.textContent('#schedCalPopup .sched-cal-title')).toBe(chosenMonth);
+    expect(await main.locator('#schedCalPopup .sched-day.chosen').allTextContents()).toEqual(['15']);
+    await main.click('#schedCalPopup .sched-cal-next');
+    expect(await main.locator('#schedCalPopup .sched-day.chosen').count()).toBe(0);
+    await main.click('#datePill');
+    expect(await main.isHidden('#schedCalPopup')).toBe(true);
 
     await main.click('#startTimePill');
     expect(await main.locator('#startTimeDrop .time-option').count()).toBe(96);

@@ -253,6 +253,8 @@ describe('the Upcoming date line', () => {
     [{ scheduledDate: '2026-03-05', scheduledTime: '14:00' }, 'Thu, Mar 5 · 02:00 PM'],
     [{ scheduledDate: '2026-03-05', scheduledTime: null }, 'Thu, Mar 5'],
     [{ scheduledDate: null }, 'Date TBD'],
+    [{ scheduledDate: '2026-03-05', scheduledTime: '9 am' }, 'Thu, Mar 5'],
+    [{ scheduledDate: 'soon', scheduledTime: '09:00' }, 'Date TBD'],
   ])('%j reads %s', (m, line) => {
     expect(upcomingDateLine(m, 'en-US')).toBe(line);
   });
