@@ -113,3 +113,57 @@ it('three documents added together send one suggestion that holds all three summ
   expect(summary.split('\n').slice(1)).toHaveLength(3);
   for (const word of ['Pricing', 'Rollout', 'Security']) expect(summary).toContain(word);
 }, TIMEOUT_MS);
+
+it('a stage clicked while the suggestion is in flight stands; an answer made for the other catalogue lands where its key also stands', async () => {
+  app = await startApp();
+  const a = app;
+  const main = await a.mainPage();
+  expect((await main.evaluate(() => window.vantor.emailSignUp({ email: 'purpose-click@example.com', password: 'secret123' }))).ok).toBe(true);
+  await openHome(main);
+  const runs = () => a.services.proxy.requests.filter((r) => r.path === '/run-model').map((r) => r.json as { system: string; user: string });
+  // The document's reading goes through; the suggestion it brings is held until after the click.
+  const releaseReading = a.services.proxy.holdModelRuns();
+  await main.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File(['Pricing proposal for the renewal.\nContract terms and the discount.'], 'pricing.txt', { type: 'text/plain' }));
+    document.getElementById('newMeetingView')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  });
+  await waitFor(() => runs().some((r) => r.user.includes('DECK CONTENT:')), 30_000, 'the document reading');
+  const releaseSuggestion = a.services.proxy.holdModelRuns();
+  releaseReading();
+  await waitFor(() => runs().some((r) => r.system.includes('stageKey')), 30_000, 'the suggestion');
+  await main.click('#intentTimeline .intent-btn[data-key="feedback"]');
+  releaseSuggestion();
+  // A later model answer on the page comes after the suggestion's.
+  await main.fill('#agendaInput', '');
+  await main.evaluate(() => {
+    const data = new DataTransfer();
+    data.setData('text/plain', 'Review the pricing, then the terms.');
+    document.getElementById('agendaInput')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await main.waitForFunction(() => document.getElementById('agendaStatus')?.classList.contains('success'));
+  expect(await selected(main)).toEqual(['Feedback']);
+
+  // A blank form (Universal without a profile); the Sales suggestion lands after a switch back to
+  // Universal, where its key "debrief" also stands.
+  await main.click('#newMeetingBtn');
+  expect(await activeSet(main)).toEqual(['Universal']);
+  await main.click('#stageSetSales');
+  const asked = runs().filter((r) => r.system.includes('stageKey')).length;
+  const hold = a.services.proxy.holdModelRuns();
+  await main.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File(['Debrief of the post-meeting review.'], 'debrief.txt', { type: 'text/plain' }));
+    document.getElementById('newMeetingView')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  });
+  await waitFor(() => runs().some((r) => r.user.includes('Debrief of the post-meeting')), 30_000, 'the second reading');
+  const holdSuggestion = a.services.proxy.holdModelRuns();
+  hold();
+  await waitFor(() => runs().filter((r) => r.system.includes('stageKey')).length > asked, 30_000, 'the second suggestion');
+  expect(runs().filter((r) => r.system.includes('stageKey')).pop()!.system).toContain('- internal-prep: Internal Prep');
+  await main.click('#stageSetUniversal');
+  holdSuggestion();
+  await main.waitForFunction(() => document.querySelector('#intentTimeline .intent-btn.selected') !== null);
+  expect(await activeSet(main)).toEqual(['Universal']);
+  expect(await selected(main)).toEqual(['Debrief']);
+}, TIMEOUT_MS);
