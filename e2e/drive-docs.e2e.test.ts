@@ -1,12 +1,13 @@
 // The New Meeting form's Reference Documents card and the Drive picker window, through the real
 // core, headless Chromium and the local stand-ins.
 
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildStoredMeeting, SAVED_FOR_LATER_FIELDS } from '../core/meeting-format';
 import { makePdf } from '../dev-services/google-drive';
 import { startSite, type Site } from '../live/test/site';
 import { freePort, startApp, waitFor, type App } from './harness';
@@ -131,6 +132,70 @@ describe('reference documents', () => {
     expect(await badge(main)).toBeNull();
     expect(await value(main, 'participantsInput')).toContain('Dana Reyes');
     expect(await main.isVisible('#docsDropIdle')).toBe(true);
+  }, TIMEOUT_MS);
+});
+
+describe('documents of a loaded meeting and the launch', () => {
+  it('lists a loaded meeting\'s documents, and a crawl-ticked address reaches crawlUrls at launch', async () => {
+    site = await startSite((p) => (p.startsWith('/page') ? { body: `<html><head><title>Page ${p.slice(5)}</title></head><body><p>Text of ${p}.</p></body></html>` } : undefined));
+    app = await startApp({ env: { VANTOR_FETCH_LOOPBACK: 'true' }, initScript: FETCH_WRAP, whisper: 'standin' });
+    const main = await app.mainPage();
+    main.setDefaultTimeout(20_000);
+    expect((await main.evaluate(() => window.vantor.emailSignUp({ email: 'launch-docs@example.com', password: 'secret123' }))).ok).toBe(true);
+    const user = await main.evaluate(() => window.vantor.getCurrentUser());
+    const dir = path.join(app.dataDir, 'users', user!.firebaseUid, 'meetings');
+    await mkdir(dir, { recursive: true });
+    const id = '1767000000002';
+    const saved = {
+      sessionTitle: 'Renewal',
+      participants: '',
+      agenda: '',
+      duration: '30',
+      deckSummary: 'deck.pdf: A renewal deck.\nAcme: Content from: https://acme.test',
+      keyTopics: [],
+      deckText: '--- deck.pdf ---\nSlide one\n\n--- Acme ---\nHome page',
+      deckName: 'deck.pdf, Acme',
+      deckFiles: [
+        { name: 'deck.pdf', path: '/copies/drive_1_deck.pdf', driveFileId: 'drive-1', url: null },
+        { name: 'Acme', path: null, driveFileId: null, url: 'https://acme.test' },
+      ],
+      docs: [{ name: 'deck.pdf', text: 'Slide one' }, { name: 'Acme', text: 'Home page' }],
+      crawlUrls: ['https://acme.test'],
+      model: 'gemini-2.5-flash',
+      transcriptionProvider: 'whisper-local',
+      title: 'Renewal',
+      status: 'scheduled',
+      scheduledDate: '2026-03-05',
+      scheduledTime: '10:00',
+      date: '2026-03-05T10:00:00',
+    };
+    const ordered = Object.fromEntries(SAVED_FOR_LATER_FIELDS.map((k) => [k, (saved as Record<string, unknown>)[k]]));
+    await writeFile(path.join(dir, `${id}.json`), JSON.stringify(buildStoredMeeting(ordered, id)));
+    await main.goto(new URL('/prep/home.html', main.url()).href);
+    await main.waitForFunction(() => document.body.dataset.listsDrawn === 'true');
+    await main.click('#upcomingList .upcoming-row');
+    await waitFor(async () => (await rows(main)).length === 2, 20_000, 'the restored documents');
+    expect(await rows(main)).toEqual(['deck.pdf | 0 topics', 'Acme | web · crawl']);
+
+    await main.fill('#docsUrlInput', `127.0.0.1:${site.port}/page-plain`);
+    await main.click('#docsUrlBtn');
+    await waitFor(async () => (await rows(main)).length === 3, 30_000, 'the plain page');
+    await main.check('#docsCrawl');
+    await main.fill('#docsUrlInput', `127.0.0.1:${site.port}/page-crawl`);
+    await main.click('#docsUrlBtn');
+    await waitFor(async () => (await rows(main)).length === 4, 30_000, 'the crawled page');
+    expect((await rows(main)).slice(2)).toEqual(['Page -plain | web', 'Page -crawl | web · crawl']);
+
+    await main.click('#launchBtn');
+    await main.waitForURL(/\/live\/index\.html$/, { timeout: 30_000 });
+    const setup = JSON.parse((await main.evaluate(() => localStorage.getItem('vantor_session'))) ?? '{}') as Record<string, unknown>;
+    expect(setup.crawlUrls).toEqual(['https://acme.test', `https://127.0.0.1:${site.port}/page-crawl`]);
+    expect(setup.deckFiles).toEqual([
+      { name: 'deck.pdf', path: '/copies/drive_1_deck.pdf', driveFileId: 'drive-1', url: null },
+      { name: 'Acme', path: null, driveFileId: null, url: 'https://acme.test' },
+      { name: 'Page -plain', path: null, driveFileId: null, url: `https://127.0.0.1:${site.port}/page-plain` },
+      { name: 'Page -crawl', path: null, driveFileId: null, url: `https://127.0.0.1:${site.port}/page-crawl` },
+    ]);
   }, TIMEOUT_MS);
 });
 
