@@ -254,6 +254,24 @@ describe('the Drive picker', () => {
     expect(alerts).toEqual([]);
   }, TIMEOUT_MS);
 
+  it('adds the picked file to the profile\'s documents from the profile editor', async () => {
+    tmp = await mkdtemp(path.join(os.tmpdir(), 'vantor-drive-e2e-'));
+    app = await startApp({ env: { VANTOR_URL_OPENER: followingOpener(), TMPDIR: tmp } });
+    const main = await signedInHome(app, 'profile-drive@example.com');
+    await main.click('#profileBtn');
+    await main.locator('#profileDialog').waitFor({ state: 'visible' });
+    await main.click('#pm-drive-btn');
+    const [picker] = await waitFor(async () => {
+      const pages = await app!.pagesWithRole('picker');
+      return pages.length ? pages : null;
+    }, 40_000, 'the picker window');
+    await picker.click('.standin-picker-file[data-id="pdf-q3"]');
+    await waitFor(async () => (await main.locator('.pm-doc-row').count()) === 1, 30_000, 'the profile document');
+    expect(await main.textContent('.pm-doc-name')).toBe('Q3_Report.pdf');
+    const docs = (await main.evaluate(() => window.vantor.getProfileDocs())) as { name: string }[];
+    expect(docs.map((d) => d.name)).toEqual(['Q3_Report.pdf']);
+  }, TIMEOUT_MS);
+
   it('shows the failure line when Google\'s loader cannot load, and closing the window answers none', async () => {
     const nothing = `http://127.0.0.1:${await freePort()}/js/api.js`;
     app = await startApp({ env: { VANTOR_URL_OPENER: followingOpener(), VANTOR_PICKER_LOADER_URL: nothing } });
