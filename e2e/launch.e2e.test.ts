@@ -50,8 +50,9 @@ async function signUp(a: App, email: string): Promise<{ main: Page; meetings: st
 const put = (dir: string, record: Record<string, unknown>) =>
   writeFile(path.join(dir, `${record.id as string}.json`), JSON.stringify(buildStoredMeeting(record, record.id as string), null, 2));
 
-const scheduled = (id: string, title: string, docText: string) => ({
+const scheduled = (id: string, title: string, docText: string, intent: string | null = null) => ({
   id,
+  intent,
   sessionTitle: title,
   title,
   participants: '',
@@ -173,7 +174,7 @@ describe('session launch', () => {
     app = await startApp({ whisper: 'standin' });
     const { main, meetings } = await signUp(app, 'large@example.com');
     await put(meetings, scheduled('1767000000001', 'Huge notes', 'x'.repeat(4_000_000)));
-    await put(meetings, scheduled('1767000000002', 'Small notes', 'Agenda notes'));
+    await put(meetings, scheduled('1767000000002', 'Small notes', 'Agenda notes', 'negotiation'));
     await openHome(main);
     const dialogs = collectDialogs(main);
     await main.click('#upcomingList .upcoming-row[data-id="1767000000001"]');
@@ -184,12 +185,18 @@ describe('session launch', () => {
     expect(await main.isVisible('#deleteScheduledBtn')).toBe(true);
     expect(await main.isEnabled('#launchBtn')).toBe(true);
 
+    // Profile documents join the session's documents only: a Universal-only one stays out of a Sales
+    // meeting, and one named like a form document without a size is the form's own.
+    const profileDoc = (name: string, text: string, scope: string) => ({ name, size: 10, textSize: text.length, addedAt: 1, text, scope });
+    expect(await main.evaluate((docs) => window.vantor.saveProfileDocs(docs as never), [profileDoc('coach.pdf', 'Coaching', 'universal'), profileDoc('notes.txt', 'Other notes', 'all'), profileDoc('playbook.pdf', 'Play', 'all')])).toBe(true);
     await main.click('#upcomingList .upcoming-row[data-id="1767000000002"]');
     await main.click('#launchBtn');
     await main.waitForURL(/\/live\/index\.html$/);
     expect(existsSync(path.join(meetings, '1767000000002.json'))).toBe(false);
     expect(existsSync(path.join(meetings, '1767000000001.json'))).toBe(true);
     const setup = JSON.parse((await main.evaluate(() => localStorage.getItem('vantor_session')))!) as Record<string, unknown>;
-    expect(setup).toMatchObject({ sessionTitle: 'Small notes', duration: '30', deckName: 'notes.txt', docs: [{ name: 'notes.txt', text: 'Agenda notes' }] });
+    // Its Sales stage shows the Sales catalogue.
+    expect(setup).toMatchObject({ sessionTitle: 'Small notes', duration: '30', intent: 'negotiation', stageSet: 'sales', deckName: 'notes.txt', deckText: '--- notes.txt ---\nAgenda notes' });
+    expect(setup.docs).toEqual([{ name: 'notes.txt', text: 'Agenda notes' }, { name: 'playbook.pdf', text: 'Play' }]);
   }, TIMEOUT_MS);
 });
