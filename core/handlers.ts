@@ -14,3 +14,4 @@ import './prep-queries';
 import './drive';
 import './drive-picker-window';
 import './deck-docs';
+import '../prep/calendar-api';

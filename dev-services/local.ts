@@ -46,7 +46,7 @@ if (process.platform === 'linux') {
 if (!process.env.VANTOR_URL_OPENER) coreEnv.VANTOR_URL_OPENER = 'app';
 
 const services = await startServices({ stateDir: localDir, consent: true });
-console.log(`[local] identity ${services.identity.url}, Google ${services.google.url}, proxy ${services.proxy.url}; accounts kept in ${localDir}`);
+console.log(`[local] identity ${services.identity.url}, Google ${services.google.url} (Calendar ${services.env.VANTOR_CALENDAR_URL}), proxy ${services.proxy.url}; accounts kept in ${localDir}`);
 console.log('[local] to quit: close the app window, or press Ctrl+C here');
 
 // The core's bundle, built by `npm run local` just before.
