@@ -5,6 +5,7 @@ import type { Profile, UiState } from '../core/types/account';
 import { mountHistory } from '../review/history-mount';
 import { mountDocsCard } from './docs-card';
 import './profile-drive';
+import { bindCalendarImport } from './calendar-picker';
 import { maybeId } from './dom';
 import { mountForm } from './form-mount';
 import { home, resetHomeState } from './home-state';
@@ -35,6 +36,7 @@ function start(): void {
   void loadHistory();
   maybeId('profileBtn')?.addEventListener('click', () => parts.openProfileDialog());
   bindModeToggle();
+  bindCalendarImport();
   parts.probeBluetoothHFP();
   bindProfileShortcut();
 

@@ -1,0 +1,72 @@
+// "Save Selected": every ticked event becomes its own scheduled meeting, with a Meeting Purpose
+// stage guessed by the model. Guesses and saves run in parallel; the toast, the list reload, the
+// tour step and the form switch wait for all of them.
+
+import type { CalendarEvent } from '../core/types/calendar';
+import { agendaSeed, importToast, importedMeeting, type StageGuess } from './calendar-rules';
+import { IMPORT_CALENDAR_SELECTOR, cal } from './calendar-state';
+import { updateCalFooter } from './calendar-grid';
+import { maybeId } from './dom';
+import { home } from './home-state';
+import { parts, type PurposeStage } from './home-parts';
+import { loadHistory } from './lists';
+import { showCalToast } from './toast';
+
+const NO_STAGE: StageGuess = { intent: null, intentGuidance: '' };
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+async function guessStage(ev: CalendarEvent, stages: readonly PurposeStage[]): Promise<StageGuess> {
+  if (stages.length === 0) return NO_STAGE;
+  try {
+    const answer: unknown = await window.vantor.suggestMeetingPurpose({
+      stages: stages.map((s) => ({ key: s.key, label: s.label, desc: s.desc })),
+      title: ev.title,
+      agenda: agendaSeed(ev),
+      docSummary: '',
+    });
+    const key = isRecord(answer) && typeof answer.stageKey === 'string' && answer.stageKey !== '' ? answer.stageKey : null;
+    if (!key) return NO_STAGE;
+    return { intent: key, intentGuidance: stages.find((s) => s.key === key)?.guidance ?? '' };
+  } catch {
+    return NO_STAGE;
+  }
+}
+
+/** Guesses the stage and saves the meeting; the new meeting's id, or none. */
+async function importOne(id: string, stages: readonly PurposeStage[]): Promise<string | null> {
+  const ev = cal.eventStore.get(id);
+  if (!ev) return null;
+  try {
+    const stage = await guessStage(ev, stages);
+    const saved: unknown = await window.vantor.saveMeeting(importedMeeting(ev, stage, home.currentProfile));
+    return typeof saved === 'string' && saved !== '' ? saved : null;
+  } catch {
+    return null;
+  }
+}
+
+const fieldText = (id: string): string => maybeId<HTMLTextAreaElement>(id)?.value.trim() ?? '';
+
+export async function saveCalSelectedEvents(closeOverlay: () => void): Promise<void> {
+  const ids = [...cal.ticked];
+  if (ids.length === 0) return;
+  const save = maybeId<HTMLButtonElement>('calSaveBtn');
+  if (save) {
+    save.disabled = true;
+    save.textContent = 'Saving…';
+  }
+  const stages = [...parts.currentStages()];
+  const results = await Promise.all(ids.map((id) => importOne(id, stages)));
+
+  if (save) save.textContent = 'Save Selected';
+  updateCalFooter();
+  closeOverlay();
+  showCalToast(importToast(ids.length));
+  await loadHistory().catch(() => undefined);
+  parts.tourAdvanceIfTarget(IMPORT_CALENDAR_SELECTOR);
+
+  const last = results[results.length - 1];
+  if (!last || fieldText('participantsInput') !== '' || fieldText('agendaInput') !== '') return;
+  const meeting: unknown = await window.vantor.getMeeting(last).catch(() => null);
+  if (isRecord(meeting)) parts.showScheduledForm(meeting as never);
+}
