@@ -3,7 +3,7 @@
 // into the pages' own shape here; every field of an answer is checked before it is used.
 
 import { getGoogleApiToken } from '../core/auth';
-import { bearerGetText } from '../core/google-api';
+import { googleGetText } from '../core/google-api';
 import { log } from '../core/log';
 import { errorText, handle } from '../core/page-bridge';
 import { settings } from '../core/settings';
@@ -22,7 +22,7 @@ type Fetched = { ok: true; body: unknown } | { ok: false; error: string };
 
 /** One bearer GET, parsed: a connection failure, an unreadable body or a service error is its text. */
 async function getJson(url: URL, token: string, unreadable: string): Promise<Fetched> {
-  const answer = await bearerGetText(url.toString(), token);
+  const answer = await googleGetText(url.toString(), token);
   if (answer.error) return { ok: false, error: answer.error };
   let body: unknown;
   try {
