@@ -209,6 +209,7 @@ describe('calendar import', () => {
         expect(await main.textContent('#calSelectedCount')).toBe('0 selected');
         await main.check('#calAllDay .cal-chip input');
         await main.click('#calSaveBtn');
+        await main.locator('#calendarImport').waitFor({ state: 'hidden' });
         expect(await main.locator('#calToast').textContent()).toBe('1 meeting scheduled');
         const file = await waitFor(async () => (await scheduledFiles(meetingsDir)).find((f) => f.title === `Holiday ${zone}`), 10_000, 'the meeting file');
         expect([file.scheduledDate, file.scheduledTime, file.date, file.duration]).toEqual([day, null, `${day}T00:00:00`, null]);

@@ -161,7 +161,20 @@ async function saveCalendarChoice(ids: string[]): Promise<boolean> {
 
 let choiceQueue: Promise<void> = Promise.resolve();
 
-async function applyCalendarChoice(): Promise<void> {
+async function keepCalendarChoice(ids: string[]): Promise<void> {
+  await saveCalendarChoice(ids);
+  // The rows show the choice the weeks are read with, kept or not.
+  drawCalendarRows();
+  cal.weekCache.clear();
+  cal.cacheGeneration++;
+  if (cal.open) void loadCalWeek(cal.weekOffset);
+}
+
+/**
+ * A change of any calendar's tick. The rows are read at once (an empty choice is ticked back at
+ * once); the saves run one after another, each with the choice of its own change.
+ */
+export function onCalendarSelectionChange(): Promise<void> {
   const list = cal.availableCalendars ?? [];
   const boxes = calendarRows();
   const rows = boxes.map((box) => {
@@ -170,18 +183,8 @@ async function applyCalendarChoice(): Promise<void> {
   });
   const { ids, reticked } = choiceFromRows(rows);
   if (reticked !== null && boxes[reticked]) boxes[reticked].checked = true;
-  if (ids.length === 0) return;
-  await saveCalendarChoice(ids);
-  // The rows show the choice the weeks are read with, kept or not.
-  drawCalendarRows();
-  cal.weekCache.clear();
-  cal.cacheGeneration++;
-  if (cal.open) await loadCalWeek(cal.weekOffset);
-}
-
-/** A change of any calendar's tick; changes run one after another, each on the rows as they are then. */
-export function onCalendarSelectionChange(): Promise<void> {
-  choiceQueue = choiceQueue.then(applyCalendarChoice).catch(() => undefined);
+  if (ids.length === 0) return choiceQueue;
+  choiceQueue = choiceQueue.then(() => keepCalendarChoice(ids)).catch(() => undefined);
   return choiceQueue;
 }
 
