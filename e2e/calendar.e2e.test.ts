@@ -193,10 +193,18 @@ describe('calendar import', () => {
   );
 
   it(
-    'stores an all-day event with its own date in two zones, and says when Google cannot be reached',
+    'says when Google cannot be reached, and stores an all-day event with its own date in two zones',
     async () => {
       app = await startApp({ env: { VANTOR_URL_OPENER: followingOpener() } });
       const { main, meetingsDir } = await signedInHome(app, { fullName: 'Pat Lee' });
+      // The user refuses Google's consent: the overlay says so and asks Calendar for nothing.
+      app.services.google.refuseNext('access_denied');
+      await main.click('#importCalendarBtn');
+      await waitFor(async () => (await main.textContent('#calGridArea')) === 'Could not connect to Google Calendar.', 20_000, 'the connection failure');
+      expect(app.services.calendar.requests).toHaveLength(0);
+      await main.click('#calCloseBtn');
+      expect(await main.isHidden('#calendarImport')).toBe(true);
+
       const cdp = await main.context().newCDPSession(main);
       for (const zone of ['Pacific/Honolulu', 'Asia/Tokyo']) {
         await cdp.send('Emulation.setTimezoneOverride', { timezoneId: zone });
