@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GoogleEventFixture } from '../dev-services/google-calendar';
+import { findStage } from '../prep/stages-catalogue';
 import { startApp, waitFor, type App } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -78,7 +79,7 @@ describe('calendar import', () => {
         },
         { id: 'offsite', summary: 'Offsite', start: { date: await localDay(main, 2) }, end: { date: await localDay(main, 3) } },
         { id: 'late', summary: 'Late deploy', start: { dateTime: await localAt(main, 3, 23) }, end: { dateTime: await localAt(main, 4, 1) } },
-        { id: 'next', summary: 'Next week review', start: { dateTime: await localAt(main, 8, 10) }, end: { dateTime: await localAt(main, 8, 11) } },
+        { id: 'next', summary: 'Next week review feedback', start: { dateTime: await localAt(main, 8, 10) }, end: { dateTime: await localAt(main, 8, 11) } },
       ];
       calendar.setEvents('primary', primary);
       calendar.setEvents(TEAM, [{ id: 'hidden', summary: 'Team only', start: { dateTime: await localAt(main, 1, 9) }, end: { dateTime: await localAt(main, 1, 10) } }]);
@@ -126,8 +127,8 @@ describe('calendar import', () => {
 
       // Next week, a third tick; back again, the first ticks are kept.
       await main.click('#calNextBtn');
-      await blockOf(main, 'Next week review').waitFor();
-      await blockOf(main, 'Next week review').locator('input.cal-check').check();
+      await blockOf(main, 'Next week review feedback').waitFor();
+      await blockOf(main, 'Next week review feedback').locator('input.cal-check').check();
       expect(await main.textContent('#calSelectedCount')).toBe('3 selected');
       const before = calendar.requests.length;
       await main.click('#calPrevBtn');
@@ -161,6 +162,10 @@ describe('calendar import', () => {
         'keyTopics', 'deckText', 'deckName', 'deckFiles', 'docs', 'crawlUrls', 'model', 'transcriptionProvider', 'status', 'scheduledDate', 'scheduledTime', 'date', 'id',
       ]);
       expect(acme).toMatchObject({ participants: 'Ana Li', agenda: '1. Acme <b>call</b>', duration: 90, scheduledTime: '14:00', status: 'scheduled', scheduledDate: await localDay(main, 1) });
+      expect([acme.intent, acme.intentGuidance]).toEqual([null, '']);
+      // The stage guessed from the title, in the catalogue the profile's role gives.
+      const review = files.find((f) => f.title === 'Next week review feedback')!;
+      expect([review.intent, review.intentGuidance]).toEqual(['review', findStage('universal', 'review')!.guidance]);
       const offsite = files.find((f) => f.title === 'Offsite')!;
       expect([offsite.scheduledTime, offsite.date, offsite.duration]).toEqual([null, `${await localDay(main, 2)}T00:00:00`, null]);
       await waitFor(() => main.locator('#upcomingList .meeting-row').count().then((n) => n === 3), 10_000, 'the upcoming list');

@@ -8,18 +8,20 @@ import { IMPORT_CALENDAR_SELECTOR, cal } from './calendar-state';
 import { updateCalFooter } from './calendar-grid';
 import { maybeId } from './dom';
 import { home } from './home-state';
-import { parts, type PurposeStage } from './home-parts';
+import { parts } from './home-parts';
+import { getCurrentStages } from './purpose-card';
+import { stageOptions, type MeetingStage } from './stages-catalogue';
 import { loadHistory } from './lists';
 import { showCalToast } from './toast';
 
 const NO_STAGE: StageGuess = { intent: null, intentGuidance: '' };
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-async function guessStage(ev: CalendarEvent, stages: readonly PurposeStage[]): Promise<StageGuess> {
+async function guessStage(ev: CalendarEvent, stages: readonly MeetingStage[]): Promise<StageGuess> {
   if (stages.length === 0) return NO_STAGE;
   try {
     const answer: unknown = await window.vantor.suggestMeetingPurpose({
-      stages: stages.map((s) => ({ key: s.key, label: s.label, desc: s.desc })),
+      stages: stageOptions(stages),
       title: ev.title,
       agenda: agendaSeed(ev),
       docSummary: '',
@@ -33,7 +35,7 @@ async function guessStage(ev: CalendarEvent, stages: readonly PurposeStage[]): P
 }
 
 /** Guesses the stage and saves the meeting; the new meeting's id, or none. */
-async function importOne(id: string, stages: readonly PurposeStage[]): Promise<string | null> {
+async function importOne(id: string, stages: readonly MeetingStage[]): Promise<string | null> {
   const ev = cal.eventStore.get(id);
   if (!ev) return null;
   try {
@@ -55,7 +57,8 @@ export async function saveCalSelectedEvents(closeOverlay: () => void): Promise<v
     save.disabled = true;
     save.textContent = 'Saving…';
   }
-  const stages = [...parts.currentStages()];
+  // The catalogue active when Save is pressed, whatever the user switches to meanwhile.
+  const stages = [...getCurrentStages()];
   const results = await Promise.all(ids.map((id) => importOne(id, stages)));
 
   if (save) save.textContent = 'Save Selected';

@@ -46,18 +46,6 @@ export const parts = {
   startFirstSessionTour(): void {},
   /** Shows a stored scheduled meeting in the form, in "Later" mode. */
   showScheduledForm(_meeting: AnyMeeting): void {},
-  /** The Meeting Purpose catalogue whose toggle is active, in catalogue order. */
-  currentStages(): readonly PurposeStage[] {
-    return [];
-  },
   /** Moves the running tour on when its current step points at `selector`; nothing otherwise. */
   tourAdvanceIfTarget(_selector: string): void {},
 };
-
-/** A Meeting Purpose stage as the import needs it. */
-export interface PurposeStage {
-  key: string;
-  label: string;
-  desc: string;
-  guidance: string;
-}
