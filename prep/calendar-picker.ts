@@ -8,17 +8,10 @@ import { saveCalSelectedEvents } from './calendar-import';
 import { calendarsFromAnswer, chosenCalendarIds, choiceFromRows, eventsFromAnswer, isCalendarChosen, rangeLabel, weekWindow } from './calendar-rules';
 import { cal } from './calendar-state';
 import { maybeId } from './dom';
+import { ensureGoogleWorkspaceConnected } from './google-connect';
 import { home } from './home-state';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-// TEMPORARY until the shared connection step lands.
-async function ensureGoogleWorkspaceConnected(): Promise<boolean> {
-  const user = await window.vantor.getCurrentUser();
-  if (user?.hasGoogleWorkspace) return true;
-  const answer = await window.vantor.connectGoogleWorkspace();
-  return answer?.ok === true;
-}
 
 function calendarsPopup(): HTMLElement | null {
   return maybeId('calCalendarsPopup');
