@@ -5,8 +5,8 @@
 import type { Profile } from '../core/types/account';
 import type { CalendarEvent, CalendarSummary } from '../core/types/calendar';
 import type { ScheduledImported, Unsaved } from '../core/types/meeting';
-import type { GuidanceStyleValue, SessionProfile } from '../live/session-setup';
 import { fmtTime } from '../review/meeting-times';
+import { SESSION_MODEL, TRANSCRIPTION_PROVIDER, sessionProfileFrom } from './setup-fields';
 
 export const HOUR_HEIGHT = 44;
 export const GUTTER_WIDTH = 52;
@@ -218,26 +218,6 @@ const pad = (n: number): string => String(n).padStart(2, '0');
 export const localDateText = (d: Date): string => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 export const localTimeText = (d: Date): string => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 
-export const IMPORT_MODEL = 'gemini-2.5-flash';
-export const IMPORT_TRANSCRIPTION = 'whisper-local';
-const DEFAULT_SCORE_FLOOR = 8;
-
-/** The part of the profile a meeting carries; none without a profile. */
-export function importProfile(profile: Profile | null): SessionProfile | null {
-  if (!profile) return null;
-  const out: SessionProfile = {};
-  for (const key of ['fullName', 'title', 'role', 'company'] as const) {
-    const v = profile[key];
-    if (typeof v === 'string') out[key] = v;
-  }
-  out.jobDescription = typeof profile.jobDescription === 'string' && profile.jobDescription !== '' ? profile.jobDescription : null;
-  const style = typeof profile.guidanceStyle === 'string' ? profile.guidanceStyle : '';
-  out.guidanceStyle = (style || 'balanced') as GuidanceStyleValue;
-  const floor = Number.parseInt(String(profile.cardScoreFloor ?? ''), 10);
-  out.cardScoreFloor = Number.isFinite(floor) && floor !== 0 ? floor : DEFAULT_SCORE_FLOOR;
-  return out;
-}
-
 export interface StageGuess {
   intent: string | null;
   intentGuidance: string;
@@ -270,7 +250,7 @@ export function importedMeeting(ev: CalendarEvent, stage: StageGuess, profile: P
     duration,
     intent: stage.intent,
     intentGuidance: stage.intentGuidance,
-    userProfile: importProfile(profile),
+    userProfile: sessionProfileFrom(profile),
     personalGoal: null,
     deckSummary: null,
     keyTopics: [],
@@ -279,8 +259,8 @@ export function importedMeeting(ev: CalendarEvent, stage: StageGuess, profile: P
     deckFiles: [],
     docs: [],
     crawlUrls: [],
-    model: IMPORT_MODEL,
-    transcriptionProvider: IMPORT_TRANSCRIPTION,
+    model: SESSION_MODEL,
+    transcriptionProvider: TRANSCRIPTION_PROVIDER,
     status: 'scheduled',
     scheduledDate,
     scheduledTime,
