@@ -169,6 +169,10 @@ describe('calendar import', () => {
       const offsite = files.find((f) => f.title === 'Offsite')!;
       expect([offsite.scheduledTime, offsite.date, offsite.duration]).toEqual([null, `${await localDay(main, 2)}T00:00:00`, null]);
       await waitFor(() => main.locator('#upcomingList .meeting-row').count().then((n) => n === 3), 10_000, 'the upcoming list');
+      // The form was empty: it shows the last ticked event's meeting, for later.
+      await waitFor(async () => (await main.inputValue('#sessionTitle')) === 'Next week review feedback', 10_000, 'the form switch');
+      expect(await main.getAttribute('#modeLater', 'class')).toContain('active');
+      expect(await main.inputValue('#agendaInput')).toBe('1. Next week review feedback');
 
       // The calendar choice: the failing calendar is unticked, and the last one cannot be.
       await main.evaluate(() => window.vantor.saveProfile({ fullName: 'Pat Lee', role: 'Product', title: 'Saved elsewhere', selectedCalendarIds: ['primary', 'team.vantor@group.calendar.google.com'] }));
@@ -221,11 +225,26 @@ describe('calendar import', () => {
         await main.locator('#calAllDay .cal-chip').click({ position: { x: 60, y: 8 } });
         expect(await main.textContent('#calSelectedCount')).toBe('0 selected');
         await main.check('#calAllDay .cal-chip input');
+        // Text in Participants keeps the form as it is; an empty form shows the imported meeting.
+        const typed = zone === 'Pacific/Honolulu' ? 'Ana Li' : '';
+        await main.evaluate((t) => {
+          (document.getElementById('participantsInput') as HTMLTextAreaElement).value = t;
+        }, typed);
         await main.click('#calSaveBtn');
         await main.locator('#calendarImport').waitFor({ state: 'hidden' });
         expect(await main.locator('#calToast').textContent()).toBe('1 meeting scheduled');
         const file = await waitFor(async () => (await scheduledFiles(meetingsDir)).find((f) => f.title === `Holiday ${zone}`), 10_000, 'the meeting file');
         expect([file.scheduledDate, file.scheduledTime, file.date, file.duration]).toEqual([day, null, `${day}T00:00:00`, null]);
+        if (typed) {
+          // The lists are drawn again before the form would switch; one more round trip to the core
+          // lets a (wrong) switch's meeting read arrive first.
+          await waitFor(async () => (await main.locator('#upcomingList .meeting-row').count()) === 1, 10_000, 'the upcoming list');
+          await main.evaluate((id) => window.vantor.getMeeting(id), file.id as string);
+          expect(await main.inputValue('#sessionTitle')).toBe('');
+          expect(await main.inputValue('#participantsInput')).toBe('Ana Li');
+        } else {
+          await waitFor(async () => (await main.inputValue('#sessionTitle')) === `Holiday ${zone}`, 10_000, 'the form switch');
+        }
       }
 
       // The Calendar service refuses every request: the week says so and is asked again on "›".

@@ -2,11 +2,14 @@
 // stage guessed by the model. Guesses and saves run in parallel; the toast, the list reload, the
 // tour step and the form switch wait for all of them.
 
+import type { AnyMeeting } from '../core/bridge-table';
 import type { CalendarEvent } from '../core/types/calendar';
 import { agendaSeed, importToast, importedMeeting, type StageGuess } from './calendar-rules';
 import { IMPORT_CALENDAR_SELECTOR, cal } from './calendar-state';
 import { updateCalFooter } from './calendar-grid';
 import { maybeId } from './dom';
+import { fieldValue } from './form-fields';
+import { showScheduledForm } from './form';
 import { home } from './home-state';
 import { parts } from './home-parts';
 import { getCurrentStages } from './purpose-card';
@@ -47,8 +50,6 @@ async function importOne(id: string, stages: readonly MeetingStage[]): Promise<s
   }
 }
 
-const fieldText = (id: string): string => maybeId<HTMLTextAreaElement>(id)?.value.trim() ?? '';
-
 export async function saveCalSelectedEvents(closeOverlay: () => void): Promise<void> {
   const ids = [...cal.ticked];
   if (ids.length === 0) return;
@@ -69,7 +70,7 @@ export async function saveCalSelectedEvents(closeOverlay: () => void): Promise<v
   parts.tourAdvanceIfTarget(IMPORT_CALENDAR_SELECTOR);
 
   const last = results[results.length - 1];
-  if (!last || fieldText('participantsInput') !== '' || fieldText('agendaInput') !== '') return;
+  if (!last || fieldValue('participants').trim() !== '' || fieldValue('agenda').trim() !== '') return;
   const meeting: unknown = await window.vantor.getMeeting(last).catch(() => null);
-  if (isRecord(meeting)) parts.showScheduledForm(meeting as never);
+  if (isRecord(meeting)) showScheduledForm(meeting as unknown as AnyMeeting);
 }

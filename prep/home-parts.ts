@@ -44,8 +44,6 @@ export const parts = {
   openProfileDialog(): void {},
   probeBluetoothHFP(): void {},
   startFirstSessionTour(): void {},
-  /** Shows a stored scheduled meeting in the form, in "Later" mode. */
-  showScheduledForm(_meeting: AnyMeeting): void {},
   /** Moves the running tour on when its current step points at `selector`; nothing otherwise. */
   tourAdvanceIfTarget(_selector: string): void {},
 };
