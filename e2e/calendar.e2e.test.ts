@@ -192,6 +192,13 @@ describe('calendar import', () => {
       expect(stored.selectedCalendarIds).toEqual(['pat.lee@example.com']);
       // A profile saved meanwhile keeps its own fields.
       expect(stored.title).toBe('Saved elsewhere');
+      // A second calendar empties the cache: this week is asked for again and shows both.
+      calendar.failing.delete(TEAM);
+      const asked2 = calendar.requests.length;
+      await main.locator('#calCalendarsPopup input').nth(1).check();
+      await blockOf(main, 'Team only').waitFor();
+      expect(await blockOf(main, 'Acme').count()).toBe(1);
+      expect(calendar.requests.length).toBeGreaterThan(asked2);
       // A click outside closes the popup.
       await main.click('#calSelectedCount');
       expect(await main.isHidden('#calCalendarsPopup')).toBe(true);
