@@ -76,16 +76,16 @@ const statusOf = (page: Page, id: string) => page.$eval(`#${id}`, (el) => ({ tex
 it('an invite screenshot pasted into Participants fills the form, switches to Later and suggests a stage', async () => {
   app = await startApp();
   const main = await openHome(app);
-  await main.fill('#participantsInput', 'Dana Li');
+  await main.fill('#participants', 'Dana Li');
   await main.fill('#durationInput', '45');
-  await pasteImage(main, '#participantsInput', INVITE);
+  await pasteImage(main, '#participants', INVITE);
 
   const done = `✓ "Atlas renewal" · 2 attendees · 3 agenda items`;
   await main.waitForFunction((t) => document.getElementById('participantsStatus')?.textContent === t, done);
   expect(await statusOf(main, 'participantsStatus')).toEqual({ text: done, state: 'success' });
   expect(await statusOf(main, 'agendaStatus')).toEqual({ text: done, state: 'success' });
-  expect(await value(main, '#participantsInput')).toBe('Dana Li\nSam Roe');
-  expect(await value(main, '#agendaInput')).toBe('1. Pricing proposal\n2. Contract terms\n3. Rollout plan');
+  expect(await value(main, '#participants')).toBe('Dana Li\nSam Roe');
+  expect(await value(main, '#agenda')).toBe('1. Pricing proposal\n2. Contract terms\n3. Rollout plan');
   expect(await value(main, '#sessionTitle')).toBe('Atlas renewal');
   expect(await value(main, '#durationInput')).toBe('90');
   expect(await main.getAttribute('#modeLater', 'class')).toContain('active');
@@ -103,29 +103,29 @@ it('an invite screenshot pasted into Participants fills the form, switches to La
 it('pasted agenda text becomes numbered items, or is appended as pasted when it cannot be reformatted', async () => {
   app = await startApp();
   const main = await openHome(app);
-  await main.fill('#agendaInput', '1. Intros');
-  expect(await pasteText(main, '#agendaInput', '  We will review the renewal terms, the rollout plan and support tiers.  ')).toBe(true);
+  await main.fill('#agenda', '1. Intros');
+  expect(await pasteText(main, '#agenda', '  We will review the renewal terms, the rollout plan and support tiers.  ')).toBe(true);
   await main.waitForFunction(() => document.getElementById('agendaStatus')?.classList.contains('success'));
-  expect(await value(main, '#agendaInput')).toBe('1. Intros\n2. The renewal terms\n3. The rollout plan\n4. Support tiers');
+  expect(await value(main, '#agenda')).toBe('1. Intros\n2. The renewal terms\n3. The rollout plan\n4. Support tiers');
   expect(await statusOf(main, 'agendaStatus')).toEqual({ text: '✓ Formatted into 3 agenda items', state: 'success' });
 
   // Longer than the model sees: kept whole, as pasted, and the line cleared.
   const long = `Budget review for every region. ${'Regional numbers follow. '.repeat(170)}`.trim();
   expect(long.length).toBeGreaterThan(4000);
-  await pasteText(main, '#agendaInput', long);
+  await pasteText(main, '#agenda', long);
   await main.waitForFunction(() => document.getElementById('agendaStatus')?.textContent === '');
-  expect(await value(main, '#agendaInput')).toBe(`1. Intros\n2. The renewal terms\n3. The rollout plan\n4. Support tiers\n${long}`);
+  expect(await value(main, '#agenda')).toBe(`1. Intros\n2. The renewal terms\n3. The rollout plan\n4. Support tiers\n${long}`);
   expect(await statusOf(main, 'agendaStatus')).toEqual({ text: '', state: '' });
 
   // An image pasted into the agenda is read as an invite and never reformatted as text.
   const before = modelCalls(app).length;
-  await pasteImage(main, '#agendaInput', INVITE);
+  await pasteImage(main, '#agenda', INVITE);
   await main.waitForFunction(() => document.getElementById('agendaStatus')?.classList.contains('success'));
   const after = modelCalls(app).slice(before);
   expect(after.filter((c) => c.user.includes('PASTED TEXT:'))).toEqual([]);
   expect(after.filter((c) => c.imageBase64)).toHaveLength(1);
   // Text pasted into Participants goes in as typed.
-  expect(await pasteText(main, '#participantsInput', 'Kim Park')).toBe(false);
+  expect(await pasteText(main, '#participants', 'Kim Park')).toBe(false);
 }, TIMEOUT_MS);
 
 it('drops a late invite answer once a past meeting is shown, and keeps the end after a start read without a length', async () => {
@@ -133,7 +133,7 @@ it('drops a late invite answer once a past meeting is shown, and keeps the end a
   const past = { schemaVersion: 1, id: '1741013400000', date: '2025-03-03T14:50:00.000Z', title: 'Quarterly review', sessionStart: '2025-03-03T14:05:00.000Z', duration: 2700, attendees: '', goalHit: 'yes', rating: 4, momentsTotal: 0, momentsUsed: 0, audioPath: null };
   const main = await openHome(app, [past]);
   const release = app.services.proxy.holdModelRuns();
-  await pasteImage(main, '#participantsInput', INVITE);
+  await pasteImage(main, '#participants', INVITE);
   await main.waitForFunction(() => document.getElementById('participantsStatus')?.classList.contains('loading'));
   expect(await main.textContent('#participantsStatus')).toBe('Analyzing screenshot...');
   await waitFor(() => modelCalls(app!).length > 0, 10_000, 'the held model run');
@@ -145,12 +145,12 @@ it('drops a late invite answer once a past meeting is shown, and keeps the end a
   expect(await main.isVisible('#detailView')).toBe(true);
   expect(await main.isHidden('#newMeetingView')).toBe(true);
   expect(await value(main, '#sessionTitle')).toBe('');
-  expect(await value(main, '#participantsInput')).toBe('');
+  expect(await value(main, '#participants')).toBe('');
 
   await main.click('#newMeetingBtn');
   // Dropped this time: the field is marked while an image is dragged over it.
   const marked = await main.evaluate((body) => {
-    const field = document.getElementById('participantsInput')!;
+    const field = document.getElementById('participants')!;
     const data = new DataTransfer();
     data.items.add(new File([body], 'invite.png', { type: 'image/png' }));
     const over = new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true });

@@ -85,7 +85,7 @@ describe('calendar import', () => {
       calendar.setEvents(TEAM, [{ id: 'hidden', summary: 'Team only', start: { dateTime: await localAt(main, 1, 9) }, end: { dateTime: await localAt(main, 1, 10) } }]);
       calendar.failing.add(TEAM);
 
-      await main.click('#importCalendarBtn');
+      await main.click('#calendar-import-btn');
       expect(await main.isVisible('#calendarImport')).toBe(true);
       expect(await main.textContent('#calDialogTitle')).toBe('Import from Google Calendar');
       await blockOf(main, 'Acme').waitFor();
@@ -172,11 +172,11 @@ describe('calendar import', () => {
       // The form was empty: it shows the last ticked event's meeting, for later.
       await waitFor(async () => (await main.inputValue('#sessionTitle')) === 'Next week review feedback', 10_000, 'the form switch');
       expect(await main.getAttribute('#modeLater', 'class')).toContain('active');
-      expect(await main.inputValue('#agendaInput')).toBe('1. Next week review feedback');
+      expect(await main.inputValue('#agenda')).toBe('1. Next week review feedback');
 
       // The calendar choice: the failing calendar is unticked, and the last one cannot be.
       await main.evaluate(() => window.vantor.saveProfile({ fullName: 'Pat Lee', role: 'Product', title: 'Saved elsewhere', selectedCalendarIds: ['primary', 'team.vantor@group.calendar.google.com'] }));
-      await main.click('#importCalendarBtn');
+      await main.click('#calendar-import-btn');
       await blockOf(main, 'Acme').waitFor();
       expect(await main.textContent('#calSelectedCount')).toBe('0 selected');
       await main.click('#calCalendarsBtn');
@@ -215,7 +215,7 @@ describe('calendar import', () => {
       const { main, meetingsDir } = await signedInHome(app, { fullName: 'Pat Lee' });
       // The user refuses Google's consent: the overlay says so and asks Calendar for nothing.
       app.services.google.refuseNext('access_denied');
-      await main.click('#importCalendarBtn');
+      await main.click('#calendar-import-btn');
       await waitFor(async () => (await main.textContent('#calGridArea')) === 'Could not connect to Google Calendar.', 20_000, 'the connection failure');
       expect(app.services.calendar.requests).toHaveLength(0);
       await main.click('#calCloseBtn');
@@ -226,7 +226,7 @@ describe('calendar import', () => {
         await cdp.send('Emulation.setTimezoneOverride', { timezoneId: zone });
         const day = await localDay(main, 1);
         app.services.calendar.setEvents('primary', [{ id: `allday-${zone}`, summary: `Holiday ${zone}`, start: { date: day }, end: { date: await localDay(main, 2) } }]);
-        await main.click('#importCalendarBtn');
+        await main.click('#calendar-import-btn');
         await main.locator('#calAllDay .cal-chip').waitFor();
         await main.locator('#calAllDay .cal-chip').click({ position: { x: 60, y: 8 } });
         await main.locator('#calAllDay .cal-chip').click({ position: { x: 60, y: 8 } });
@@ -235,7 +235,7 @@ describe('calendar import', () => {
         // Text in Participants keeps the form as it is; an empty form shows the imported meeting.
         const typed = zone === 'Pacific/Honolulu' ? 'Ana Li' : '';
         await main.evaluate((t) => {
-          (document.getElementById('participantsInput') as HTMLTextAreaElement).value = t;
+          (document.getElementById('participants') as HTMLTextAreaElement).value = t;
         }, typed);
         await main.click('#calSaveBtn');
         await main.locator('#calendarImport').waitFor({ state: 'hidden' });
@@ -248,7 +248,7 @@ describe('calendar import', () => {
           await waitFor(async () => (await main.locator('#upcomingList .meeting-row').count()) === 1, 10_000, 'the upcoming list');
           await main.evaluate((id) => window.vantor.getMeeting(id), file.id as string);
           expect(await main.inputValue('#sessionTitle')).toBe('');
-          expect(await main.inputValue('#participantsInput')).toBe('Ana Li');
+          expect(await main.inputValue('#participants')).toBe('Ana Li');
         } else {
           await waitFor(async () => (await main.inputValue('#sessionTitle')) === `Holiday ${zone}`, 10_000, 'the form switch');
         }
@@ -256,7 +256,7 @@ describe('calendar import', () => {
 
       // The Calendar service refuses every request: the week says so and is asked again on "›".
       app.services.calendar.failing.add('pat.lee@example.com');
-      await main.click('#importCalendarBtn');
+      await main.click('#calendar-import-btn');
       await waitFor(async () => (await main.textContent('#calGridArea')) === 'Could not load calendar events.', 10_000, 'the failure text');
       const asked = app.services.calendar.requests.length;
       await main.click('#calNextBtn');

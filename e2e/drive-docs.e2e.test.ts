@@ -86,8 +86,8 @@ describe('reference documents', () => {
     });
     await waitFor(async () => (await rows(main)).length === 1, 30_000, 'the first document');
     expect(await rows(main)).toEqual([expect.stringMatching(/^Kickoff\.pdf \| \d+ topics$/)]);
-    expect(await value(main, 'participantsInput')).toBe('Dana Reyes — VP Sales, Acme');
-    expect(await value(main, 'agendaInput')).toBe('1. Goals\n2. Timeline');
+    expect(await value(main, 'participants')).toBe('Dana Reyes — VP Sales, Acme');
+    expect(await value(main, 'agenda')).toBe('1. Goals\n2. Timeline');
     expect(await value(main, 'durationInput')).toBe('45');
     expect(await badge(main)).toBe('Auto-filled');
 
@@ -97,7 +97,7 @@ describe('reference documents', () => {
     await waitFor(async () => (await badge(main)) === 'Merging…', 30_000, 'the merge to be scheduled');
     await waitFor(async () => (await badge(main)) === 'AI-merged', 30_000, 'the merge');
     expect(await value(main, 'durationInput')).toBe('50');
-    expect((await value(main, 'participantsInput')).split('\n')).toEqual(expect.arrayContaining(['Dana Reyes — VP Sales, Acme', 'Lee Park — CFO, Acme']));
+    expect((await value(main, 'participants')).split('\n')).toEqual(expect.arrayContaining(['Dana Reyes — VP Sales, Acme', 'Lee Park — CFO, Acme']));
     const merges = app.services.proxy.requests.filter((r) => r.path === '/run-model' && /Document 2: notes\.txt/.test(String((r.json as { user?: string }).user)));
     expect(merges).toHaveLength(1);
 
@@ -130,7 +130,7 @@ describe('reference documents', () => {
 
     while ((await rows(main)).length > 0) await main.click('#docsList .doc-remove');
     expect(await badge(main)).toBeNull();
-    expect(await value(main, 'participantsInput')).toContain('Dana Reyes');
+    expect(await value(main, 'participants')).toContain('Dana Reyes');
     expect(await main.isVisible('#docsDropIdle')).toBe(true);
   }, TIMEOUT_MS);
 });

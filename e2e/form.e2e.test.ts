@@ -87,9 +87,9 @@ describe('New Meeting form and scheduled meetings', () => {
     await main.click('#upcomingList .upcoming-row');
     expect(await main.getAttribute('#upcomingList .upcoming-row', 'class')).toContain('active');
     expect(await value(main, '#sessionTitle')).toBe('Acme renewal');
-    expect(await value(main, '#participantsInput')).toBe(SAVED.participants);
+    expect(await value(main, '#participants')).toBe(SAVED.participants);
     expect(await value(main, '#durationInput')).toBe('45');
-    expect(await value(main, '#goalInput')).toBe('Renew for two years');
+    expect(await value(main, '#personal-goal')).toBe('Renew for two years');
     expect(await main.textContent('#datePill')).toBe('Thu, Mar 5');
     expect([await main.textContent('#startTimePill'), await main.textContent('#endTimePill')]).toEqual(['2:30pm', '3:15pm']);
     expect(await main.textContent('#launchBtn')).toBe('Launch Session');
@@ -98,7 +98,7 @@ describe('New Meeting form and scheduled meetings', () => {
     expect(await main.isVisible('#scheduleRow')).toBe(true);
     expect(await main.getAttribute('#intentTimeline .selected', 'data-key')).toBe('negotiation');
 
-    await main.fill('#goalInput', '  Renew for three years  ');
+    await main.fill('#personal-goal', '  Renew for three years  ');
     await main.click('#saveChangesBtn');
     await waitFor(() => main.textContent('#saveChangesBtn').then((t) => t === 'Saved ✓'), 5000, 'the saved label');
     const stored = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
@@ -119,7 +119,7 @@ describe('New Meeting form and scheduled meetings', () => {
     expect((await stat(file)).mtimeMs).toBe(before);
 
     await main.click('#newMeetingBtn');
-    for (const sel of ['#sessionTitle', '#participantsInput', '#agendaInput', '#goalInput']) expect(await value(main, sel), sel).toBe('');
+    for (const sel of ['#sessionTitle', '#participants', '#agenda', '#personal-goal']) expect(await value(main, sel), sel).toBe('');
     expect(await value(main, '#durationInput')).toBe('60');
     expect(await main.getAttribute('#modeNow', 'class')).toContain('active');
     expect(await main.isHidden('#scheduleRow')).toBe(true);
@@ -154,12 +154,12 @@ describe('New Meeting form and scheduled meetings', () => {
     const before = await readFile(file, 'utf8');
     await main.click('#upcomingList .upcoming-row');
     await main.evaluate(() => window.vantor.signOut());
-    await main.fill('#agendaInput', '1. Something new');
+    await main.fill('#agenda', '1. Something new');
     await main.click('#saveChangesBtn');
     await waitFor(() => dialogs.length === 1, 5000, 'the failure alert');
     expect(dialogs[0]).toMatch(/could not be saved/);
     expect(await main.textContent('#saveChangesBtn')).toBe('Save Changes');
-    expect(await value(main, '#agendaInput')).toBe('1. Something new');
+    expect(await value(main, '#agenda')).toBe('1. Something new');
     expect(await main.isVisible('#saveChangesBtn')).toBe(true);
     expect(await readFile(file, 'utf8')).toBe(before);
   }, TIMEOUT_MS);
@@ -212,7 +212,7 @@ describe('New Meeting form and scheduled meetings', () => {
 
     await main.click('#endTimePill');
     expect(await main.isVisible('#endTimeDrop')).toBe(true);
-    await main.click('#goalInput');
+    await main.click('#personal-goal');
     expect(await main.isHidden('#endTimeDrop')).toBe(true);
     // Scrolling the form closes a popup that would otherwise float away from its pill.
     await main.setViewportSize({ width: 1200, height: 500 });

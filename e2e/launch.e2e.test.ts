@@ -149,7 +149,7 @@ describe('session launch', () => {
     expect(dialogs[0]).toBe('Please enter a session title before launching.');
 
     await main.fill('#sessionTitle', 'Acme renewal');
-    await main.fill('#participantsInput', 'Ana Ruiz');
+    await main.fill('#participants', 'Ana Ruiz');
     await main.dblclick('#launchBtn');
     await waitFor(async () => (await readdir(meetings)).length === 4, 15_000, 'the saved meeting');
     await main.locator('#upcomingList .upcoming-row').waitFor();

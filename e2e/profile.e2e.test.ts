@@ -284,7 +284,7 @@ describe('home page profile modal', () => {
     expect(await page.inputValue('#pm-full-name')).toBe('Bo Chen');
     expect(await page.evaluate(() => (window as unknown as { behind: number }).behind)).toBe(0);
     await page.click('#pm-close');
-    await paste({ text: 'after closing' }, '#agendaInput');
+    await paste({ text: 'after closing' }, '#agenda');
     expect(await page.evaluate(() => (window as unknown as { behind: number }).behind)).toBe(1);
   }, TIMEOUT_MS);
 

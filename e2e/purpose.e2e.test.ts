@@ -135,11 +135,11 @@ it('a stage clicked while the suggestion is in flight stands; an answer made for
   await main.click('#intentTimeline .intent-btn[data-key="feedback"]');
   releaseSuggestion();
   // A later model answer on the page comes after the suggestion's.
-  await main.fill('#agendaInput', '');
+  await main.fill('#agenda', '');
   await main.evaluate(() => {
     const data = new DataTransfer();
     data.setData('text/plain', 'Review the pricing, then the terms.');
-    document.getElementById('agendaInput')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    document.getElementById('agenda')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
   });
   await main.waitForFunction(() => document.getElementById('agendaStatus')?.classList.contains('success'));
   expect(await selected(main)).toEqual(['Feedback']);

@@ -182,7 +182,7 @@ export function onCalendarSelectionChange(): Promise<void> {
 }
 
 export function bindCalendarImport(): void {
-  maybeId('importCalendarBtn')?.addEventListener('click', () => void openCalPicker());
+  maybeId('calendar-import-btn')?.addEventListener('click', () => void openCalPicker());
   maybeId('calCloseBtn')?.addEventListener('click', () => closeCalPicker());
   maybeId('calCancelBtn')?.addEventListener('click', () => closeCalPicker());
   const overlay = maybeId('calendarImport');

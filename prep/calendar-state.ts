@@ -35,4 +35,4 @@ export const cal: CalendarOverlayState = {
 };
 
 /** The selector the first-session tour's calendar step points at. */
-export const IMPORT_CALENDAR_SELECTOR = '#importCalendarBtn';
+export const IMPORT_CALENDAR_SELECTOR = '#calendar-import-btn';

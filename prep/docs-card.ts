@@ -120,8 +120,8 @@ function setField(el: HTMLInputElement | HTMLTextAreaElement, value: string): vo
 /** Appends to the fields as they are now; answers whether any of the three was set. */
 function fillForm(v: FillValues): boolean {
   let set = false;
-  const participants = maybeId<HTMLTextAreaElement>('participantsInput');
-  const agenda = maybeId<HTMLTextAreaElement>('agendaInput');
+  const participants = maybeId<HTMLTextAreaElement>('participants');
+  const agenda = maybeId<HTMLTextAreaElement>('agenda');
   const duration = maybeId<HTMLInputElement>('durationInput');
   if (v.attendees && participants) {
     setField(participants, appendUniqueLines(participants.value, v.attendees.split('\n')));
@@ -273,7 +273,7 @@ function wireDrop(view: HTMLElement): void {
 }
 
 export function mountDocsCard(): void {
-  const card = maybeId('meetingDocs');
+  const card = maybeId('ref-docs-card');
   if (!card) return;
   card.innerHTML = CARD_HTML;
   formParts.getFormDocs = getFormDocs;

@@ -7,10 +7,10 @@ import type { FormInputs } from './setup-fields';
 
 const FIELD_IDS = {
   title: 'sessionTitle',
-  participants: 'participantsInput',
-  agenda: 'agendaInput',
+  participants: 'participants',
+  agenda: 'agenda',
   duration: 'durationInput',
-  goal: 'goalInput',
+  goal: 'personal-goal',
 } as const;
 
 export type FieldName = keyof typeof FIELD_IDS;

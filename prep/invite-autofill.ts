@@ -212,8 +212,8 @@ export async function onAgendaTextPaste(e: ClipboardEvent): Promise<void> {
 }
 
 export function wireAutofill(): void {
-  wirePasteAndDrop(maybeId('participantsInput'));
-  const agenda = maybeId('agendaInput');
+  wirePasteAndDrop(maybeId('participants'));
+  const agenda = maybeId('agenda');
   wirePasteAndDrop(agenda);
   agenda?.addEventListener('paste', (e) => void onAgendaTextPaste(e));
 }

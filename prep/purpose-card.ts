@@ -121,7 +121,7 @@ function fieldText(id: string): string {
 
 const suggester = createSuggester({
   isStageSelected: () => card.selectedIntent !== null,
-  request: () => buildSuggestionRequest(fieldText('sessionTitle'), fieldText('agendaInput'), docSummaryOf(formParts.getFormDocs()), getCurrentStages()),
+  request: () => buildSuggestionRequest(fieldText('sessionTitle'), fieldText('agenda'), docSummaryOf(formParts.getFormDocs()), getCurrentStages()),
   send: (req) => window.vantor.suggestMeetingPurpose(req),
   apply: applySuggestedStage,
   formMark: () => (home.view === 'new' ? home.formEpoch : null),
@@ -156,7 +156,7 @@ function cardMarkup(root: HTMLElement): void {
     <div class="purpose-head">
       <span class="purpose-title">Meeting Purpose</span>
       <span class="info-tip" tabindex="0" data-tip="The session's primary objective and stage — this is the arc Vantor steers its guidance toward throughout the call.">i</span>
-      <div class="stage-set-toggle" role="group">
+      <div id="stage-toggle" class="stage-set-toggle" role="group">
         <button type="button" id="stageSetSales" class="stage-set-btn">Sales</button>
         <button type="button" id="stageSetUniversal" class="stage-set-btn">Universal</button>
       </div>
