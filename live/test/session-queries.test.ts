@@ -210,6 +210,19 @@ describe('copilotAsk', () => {
     expect(embedCalls()).toEqual([]);
   });
 
+  it('a store emptied by a new session, embeddings still on from the last one: no embedding request', async () => {
+    await rag.embedSessionDocs([{ name: 'deck.pdf', text: 'Annual plans get a discount of ten percent.' }]);
+    expect(rag.ragEmbeddingsEnabled).toBe(true);
+    rag.sessionStopping();
+    rag.sessionStarting();
+    expect(rag.ragStore).toHaveLength(0);
+    fx.proxy.requests.length = 0;
+    const answer = await call('copilotAsk', { question: 'What discount for annual plans?', transcript });
+    expect(answer).toMatchObject({ answer: expect.any(String) });
+    expect(modelCalls()[0].user).not.toContain('REFERENCE CONTEXT');
+    expect(embedCalls()).toEqual([]);
+  });
+
   it('with a store: the six best chunks, the session block first, the record\'s model', async () => {
     rag.appendChunks(Array.from({ length: 8 }, (_, i) => ({ text: `Annual plans get discount ${i}.`, source: `Pricing ${i}` })));
     const answer = await call('copilotAsk', { question: 'annual discount?', transcript: [], participants: 'Dana', agenda: 'Intro\nPricing', sessionModel: 'claude-haiku' });
