@@ -234,10 +234,20 @@ it('shows the detail, generates the full summary once and keeps it, opens docume
   await main.click('#deleteCancelBtn');
   expect(await main.isHidden('#deleteConfirm')).toBe(true);
   await main.click('.delete-meeting-btn');
+  // the player lets go of the recording before the delete request leaves the page
+  await main.evaluate(() => {
+    const seen: boolean[] = ((window as unknown as { __playerAtDelete: boolean[] }).__playerAtDelete = []);
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+      if (typeof data === 'string' && data.includes('deleteMeeting')) seen.push(document.querySelector('.pb-audio') !== null);
+      return send.call(this, data);
+    };
+  });
   await main.click('#deleteConfirmBtn');
   await main.waitForSelector('#newMeetingView:not([hidden])');
   expect(await main.isHidden('#detailView')).toBe(true);
   await waitFor(() => !existsSync(file) && !existsSync(recording), 10_000, 'the files to go');
+  expect(await main.evaluate(() => (window as unknown as { __playerAtDelete: boolean[] }).__playerAtDelete)).toEqual([false]);
   expect(await main.locator('#historyList .history-row').count()).toBe(1);
   expect(await main.locator('.pb-audio').count()).toBe(0);
 }, 120_000);
