@@ -15,3 +15,4 @@ import './drive';
 import './drive-picker-window';
 import './deck-docs';
 import '../prep/calendar-api';
+import '../review/help-agent';

@@ -20,6 +20,7 @@ import { live, publishHandover } from './page/state';
 import { readStoredSetup } from './page/stored-setup';
 import { handleStreamResult, initTranscriptView } from './page/transcript-view';
 import { initWrapUp } from './page/wrap-up';
+import { mountHelpPanel } from '../review/help-panel';
 
 
 function load(): void {
@@ -62,6 +63,7 @@ function load(): void {
   );
 
   initWrapUp(bridge, capture);
+  mountHelpPanel({ page: 'live', ask: (q) => bridge.helpAsk(q) });
 }
 
 load();

@@ -2,6 +2,7 @@
 // one another, and each answer is handled as it arrives. Each concern lives in its own module.
 
 import type { Profile, UiState } from '../core/types/account';
+import { mountHelpPanel } from '../review/help-panel';
 import { mountHistory } from '../review/history-mount';
 import { mountDocsCard } from './docs-card';
 import './profile-drive';
@@ -32,6 +33,7 @@ function start(): void {
   mountPurposeCard();
   mountForm();
   wireAutofill();
+  mountHelpPanel({ page: 'home', ask: (q) => bridge.helpAsk(q) });
   // The lists are the page's largest answer: asked for first, so nothing queues ahead of it.
   void loadHistory();
   maybeId('profileBtn')?.addEventListener('click', () => parts.openProfileDialog());

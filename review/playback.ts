@@ -4,6 +4,7 @@
 import { readStorage } from '../prep/dom';
 import { PLAYBACK_ID_KEY } from './detail';
 import { recordingUrl } from './embedded-playback';
+import { mountHelpPanel } from './help-panel';
 import { ReplayFeeds } from './replay-engine';
 import { createPanels } from './replay-panels';
 import { agendaItems, attendeeNames, fmtSecs, isCardFilter, replayNameLine, stageTitle, totalSecondsOf } from './timeline';
@@ -183,6 +184,10 @@ async function init(): Promise<void> {
   panels.wireHandles();
   panels.applyPanelState();
 
+  // Questions name the replayed meeting once it has loaded.
+  let loadedMeetingId: string | null = null;
+  mountHelpPanel({ page: 'replay', ask: (q) => window.vantor.helpAskSession({ ...q, meetingId: loadedMeetingId }) });
+
   const id = readStorage(PLAYBACK_ID_KEY);
   if (!id) {
     wireFilters(null);
@@ -192,6 +197,7 @@ async function init(): Promise<void> {
   try {
     const meeting: unknown = await window.vantor.getMeeting(id);
     if (!isRecord(meeting)) throw new Error(`meeting ${id} could not be read`);
+    loadedMeetingId = text(meeting.id) || id;
     const feeds = new ReplayFeeds(meeting, { txFeed: byId('txFeed'), txCount: byId('txCount'), topicLog: byId('topicLog'), cardFeed: byId('cardFeed') });
     wireFilters(feeds);
     byId('sessionName').textContent = replayNameLine(meeting);
