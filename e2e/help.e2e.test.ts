@@ -30,10 +30,26 @@ const helpCalls = (a: App) => a.services.proxy.requests.filter((r) => r.path ===
 const feedback = (a: App) => a.services.proxy.requests.filter((r) => r.path === '/send-feedback').map((r) => r.json as { message: string; image?: { dataUrl: string; name: string } });
 const bubbles = (page: Page) => page.locator('#helpPanel .help-msg').allTextContents();
 
+// While the page sets window.__failSend, a report gets no answer, as when the proxy cannot be reached.
+const INIT_SCRIPT = `(() => {
+  const define = Object.defineProperty;
+  Object.defineProperty = function (obj, key, desc) {
+    if (obj === window && key === 'vantor' && desc && desc.value) {
+      const real = desc.value;
+      const wrapped = {};
+      for (const k of Object.keys(real)) wrapped[k] = real[k];
+      wrapped.sendFeedback = (p) => (window.__failSend ? Promise.resolve(null) : real.sendFeedback(p));
+      desc = { ...desc, value: Object.freeze(wrapped) };
+      Object.defineProperty = define;
+    }
+    return define.call(this, obj, key, desc);
+  };
+})();`;
+
 async function start(): Promise<{ a: App; main: Page; dir: string; uid: string }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vantor-help-e2e-'));
   workDir = dir;
-  const a = await startApp();
+  const a = await startApp({ initScript: INIT_SCRIPT });
   app = a;
   const main = await a.mainPage();
   main.setDefaultTimeout(15_000);
@@ -115,8 +131,6 @@ it('home page: the launcher opens the panel, answers name their documents, and a
   await main.click('#helpPanel .help-offer-send');
   const card = main.locator('#helpPanel .help-report');
   await card.waitFor();
-  const big = path.join(dir, 'big.png');
-  await writeFile(big, Buffer.alloc(5 * 1024 * 1024 + 1));
   const small = path.join(dir, 'small.png');
   await writeFile(small, PNG);
   const alerts: string[] = [];
@@ -124,7 +138,14 @@ it('home page: the launcher opens the panel, answers name their documents, and a
     alerts.push(d.message());
     void d.accept();
   });
-  await card.locator('.help-attach-input').setInputFiles(big);
+  // made in the page: five megabytes need not travel through the browser's protocol
+  await main.evaluate(() => {
+    const chooser = document.querySelector<HTMLInputElement>('#helpPanel .help-attach-input')!;
+    const dt = new DataTransfer();
+    dt.items.add(new File([new Uint8Array(5 * 1024 * 1024 + 1)], 'big.png', { type: 'image/png' }));
+    chooser.files = dt.files;
+    chooser.dispatchEvent(new Event('change'));
+  });
   await waitFor(() => alerts.length === 1, 5000, 'the size alert');
   expect(alerts).toEqual(['Screenshot is too large — please attach an image under 5MB.']);
   expect(await card.locator('.help-preview').isHidden()).toBe(true);
@@ -188,9 +209,43 @@ it('live page: the launcher in the Co-Pilot header, answers from the help docume
 
   await ask(a, main, 'Cards are not working, this is a bug');
   await main.waitForSelector('#helpPanel .help-offer');
-  await sendReport(main, 'No cards showed up.');
+
+  // "No thanks" removes the offer; a pasted image is attached and leaves the text as it was
+  await main.click('#helpPanel .help-offer-no');
+  expect(await main.locator('#helpPanel .help-offer').count()).toBe(0);
+  await ask(a, main, 'Still broken, contact support please');
+  await main.click('#helpPanel .help-offer-send');
+  const card = main.locator('#helpPanel .help-report');
+  await card.waitFor();
+  await card.locator('.help-report-text').fill('No cards showed up.');
+  const pasted = await main.evaluate((b64) => {
+    const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+    const dt = new DataTransfer();
+    dt.items.add(new File([bytes], 'pasted.png', { type: 'image/png' }));
+    const area = document.querySelector('#helpPanel .help-report-text')!;
+    return !area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+  }, PNG.toString('base64'));
+  expect(pasted).toBe(true);
+  await card.locator('.help-preview').waitFor();
+  expect(await card.locator('.help-report-text').inputValue()).toBe('No cards showed up.');
+
+  // a failed send keeps the card filled in, with the failure line above the buttons, once
+  await main.evaluate(() => ((window as unknown as { __failSend: boolean }).__failSend = true));
+  for (let i = 0; i < 2; i++) {
+    await card.locator('.help-report-send').click();
+    await card.locator('.help-send-failed').waitFor();
+    await main.waitForFunction(() => document.querySelector('#helpPanel .help-report-send')?.textContent === 'Send to Support');
+  }
+  expect(await card.locator('.help-send-failed').allTextContents()).toEqual(['Could not send — try again in a moment.']);
+  expect(await card.evaluate((c) => c.querySelector('.help-send-failed')!.nextElementSibling?.className)).toBe('help-card-actions');
+  expect(await card.locator('.help-report-cancel').isEnabled()).toBe(true);
+  expect(feedback(a)).toEqual([]);
+
+  await main.evaluate(() => ((window as unknown as { __failSend: boolean }).__failSend = false));
+  await card.locator('.help-report-send').click();
+  await main.waitForSelector('#helpPanel .help-sent');
   const [report] = feedback(a);
-  expect(report.image).toBeUndefined();
+  expect(report.image).toEqual({ dataUrl: `data:image/png;base64,${PNG.toString('base64')}`, name: 'pasted.png' });
   expect(report.message).toContain(`CHAT HISTORY\nVantor Help answered: ${LIVE_GREETING}\n`);
   expect(report.message).toMatch(/^From: Unknown <help@example\.com>\n/);
 }, 120_000);
