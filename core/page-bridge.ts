@@ -16,7 +16,6 @@ import {
   type WindowRole,
 } from './bridge-table';
 import { log } from './log';
-import type { PickedDriveFile, PickerInit } from './types/later';
 
 type Awaitable<T> = T | Promise<T>;
 type RequestHandler<K extends RequestName> = (...args: Args<K>) => Awaitable<Answer<K>>;
@@ -108,32 +107,6 @@ export function notify<K extends NoticeName>(name: K, record: Notices[K]): void 
   noticeSink?.(name, record);
 }
 
-// ---- The Drive picker window's bridge ----
-
-type PickerHandlers = {
-  getInit: () => Awaitable<PickerInit | null>;
-  reportResult: (file: PickedDriveFile | null) => Awaitable<void>;
-};
-let pickerHandlers: Partial<PickerHandlers> = {};
-
-export function setPickerHandlers(h: Partial<PickerHandlers>): void {
-  pickerHandlers = h;
-}
-
-export async function dispatchPicker(kind: 'req' | 'send', name: string, args: unknown[], ctx: CallContext): Promise<unknown> {
-  try {
-    if (kind === 'req' && name === 'getInit' && pickerHandlers.getInit) {
-      return await callContext.run(ctx, () => pickerHandlers.getInit!());
-    }
-    if (kind === 'send' && name === 'reportResult' && pickerHandlers.reportResult) {
-      await callContext.run(ctx, () => pickerHandlers.reportResult!((args[0] ?? null) as PickedDriveFile | null));
-    }
-  } catch (err) {
-    log('[bridge]', `picker ${name} failed:`, errorText(err));
-  }
-  return null;
-}
-
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -143,6 +116,5 @@ export function resetBridgeForTests(): void {
   requestHandlers.clear();
   sendHandlers.clear();
   partReaders.clear();
-  pickerHandlers = {};
   noticeSink = null;
 }

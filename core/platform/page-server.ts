@@ -17,7 +17,6 @@ import { decodePathPart, parseTarget } from '../http-target';
 import { log } from '../log';
 import {
   defaultAnswer,
-  dispatchPicker,
   dispatchRequest,
   dispatchSend,
   errorText,
@@ -28,7 +27,8 @@ import {
 import { FrameWatch } from './frame-watch';
 
 const COOKIE = 'vt_session';
-const ROLES: readonly WindowRole[] = ['main', 'prep', 'picker', 'other'];
+// The picker window's page has its own server and bridge; no page of this one plays that role.
+const ROLES: readonly WindowRole[] = ['main', 'prep', 'other'];
 // Large byte arrays (a recording, a picked file) come in parts of PART_BYTES, one frame each; what
 // is left is text and small byte arrays (a WAV window), with room to spare.
 export const MAX_FRAME = 16 * 1024 * 1024;
@@ -360,7 +360,7 @@ export class PageServer {
       const mine = this.openUploads(conn, msg);
       let value: unknown;
       try {
-        value = await this.carryOut(conn, msg, mine, ctx);
+        value = await this.carryOut(msg, mine, ctx);
       } finally {
         // A handler that did not read its bytes leaves them unasked for; the page stops at the answer.
         for (const [n, up] of mine) {
@@ -372,8 +372,7 @@ export class PageServer {
       return;
     }
     if (msg.t === 'send') {
-      if (conn.role === 'picker') await dispatchPicker('send', msg.m, msg.a, ctx);
-      else await dispatchSend(msg.m, msg.a, ctx);
+      await dispatchSend(msg.m, msg.a, ctx);
     }
   }
 
@@ -398,9 +397,9 @@ export class PageServer {
     return mine;
   }
 
-  private async carryOut(conn: Connection, msg: Extract<WireMessage, { t: 'req' }>, mine: Map<number, IncomingBytes>, ctx: CallContext): Promise<unknown> {
-    const streamed = conn.role !== 'picker' && msg.m !== '$storePickedFile' && readsParts(msg.m);
-    const fallback = (): unknown => (conn.role === 'picker' ? null : msg.m === '$storePickedFile' ? '' : defaultAnswer(msg.m));
+  private async carryOut(msg: Extract<WireMessage, { t: 'req' }>, mine: Map<number, IncomingBytes>, ctx: CallContext): Promise<unknown> {
+    const streamed = msg.m !== '$storePickedFile' && readsParts(msg.m);
+    const fallback = (): unknown => (msg.m === '$storePickedFile' ? '' : defaultAnswer(msg.m));
     let args = msg.a;
     if (mine.size > 0 && !streamed) {
       try {
@@ -410,7 +409,6 @@ export class PageServer {
         return fallback();
       }
     }
-    if (conn.role === 'picker') return dispatchPicker('req', msg.m, args, ctx);
     if (msg.m === '$storePickedFile') return this.storePicked(args);
     return dispatchRequest(msg.m, args, ctx);
   }
