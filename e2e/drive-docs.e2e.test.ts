@@ -203,7 +203,13 @@ describe('the Drive picker', () => {
   it('picks a Drive file into the card through the picker window, and closing the window answers none', async () => {
     // Drive copies go to the core's temporary folder: one of this test's own.
     tmp = await mkdtemp(path.join(os.tmpdir(), 'vantor-drive-e2e-'));
+    // Copies from earlier runs: the start-up sweep deletes the one older than a week.
+    const day = 24 * 60 * 60 * 1000;
+    const [stale, recent] = [`drive_${Date.now() - 8 * day}_old.pdf`, `drive_${Date.now() - 6 * day}_recent.pdf`];
+    for (const n of [stale, recent]) await writeFile(path.join(tmp, n), 'x');
     app = await startApp({ env: { VANTOR_URL_OPENER: followingOpener(), TMPDIR: tmp } });
+    await waitFor(async () => !(await readdir(tmp!)).includes(stale), 20_000, 'the start-up sweep');
+    expect(await readdir(tmp)).toContain(recent);
     const main = await signedInHome(app, 'drive@example.com');
     const alerts: string[] = [];
     main.on('dialog', (d) => {

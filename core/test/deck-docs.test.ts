@@ -59,6 +59,10 @@ describe('parseDeck', () => {
     expect(await call('parseDeck', file)).toBeNull();
     expect(modelCalls()).toEqual([]);
   });
+  it.each([[null], [42], [{ path: '/etc/hostname' }], [['a']]])('answers none without a model call for the malformed path %j', async (arg) => {
+    expect(await call('parseDeck', arg)).toBeNull();
+    expect(modelCalls()).toEqual([]);
+  });
 });
 
 describe('mergeDocs', () => {
@@ -97,5 +101,26 @@ describe('normalising the model answer', () => {
     ['unparsable text', 'not json', null],
   ])('%s', (_what, answer, want) => {
     expect(prompts.normaliseDeck(answer, 'T')).toEqual(want);
+  });
+});
+
+describe('normalising the merge answer', () => {
+  it.each<[string, unknown, Record<string, unknown> | null]>([
+    [
+      'people as a list, odd agenda items and a numeric text',
+      { attendees: [{ name: 'Ann Lee', company: 'Beta' }, { role: 'no name' }, 7], agendaItems: ['Intro', {}, ' ', 3], duration: '30' },
+      { attendees: 'Ann Lee, Beta\n7', agendaItems: ['Intro', '3'], duration: 30 },
+    ],
+    ['fields of the wrong types', { attendees: { name: 'x' }, agendaItems: 'Intro', duration: 'an hour' }, { attendees: null, agendaItems: [], duration: null }],
+    ['fenced text', '```\n{"attendees":"Bo — PM","agendaItems":[],"duration":null}\n```', { attendees: 'Bo — PM', agendaItems: [], duration: null }],
+    ['no record', 42, null],
+  ])('%s', (_what, answer, want) => {
+    expect(prompts.normaliseMerged(answer)).toEqual(want);
+  });
+
+  it('checks each document of a merge request, skipping those without a name', () => {
+    expect(prompts.checkedSummaries([{ name: 'a.pdf', attendees: ['Ann'], agendaItems: 'x', deckSummary: 3, duration: '45' }, { attendees: 'no name' }, 'x'])).toEqual([
+      { name: 'a.pdf', attendees: 'Ann', agendaItems: [], deckSummary: '', duration: 45 },
+    ]);
   });
 });

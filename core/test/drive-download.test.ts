@@ -8,7 +8,7 @@ import { downloadDriveFile, sweepOldDriveTempFiles } from '../drive';
 import { isCoreWrittenPath } from '../picked-files';
 import { resetSettings } from '../settings';
 import { startGoogleStandIn, type GoogleStandIn } from '../../dev-services/google';
-import { DRIVE_PATH, driveRoutes } from '../../dev-services/google-drive';
+import { DRIVE_FIXTURE, DRIVE_PATH, driveRoutes } from '../../dev-services/google-drive';
 import { freePort, makeTempDir } from '../../live/test/helpers';
 
 let google: GoogleStandIn;
@@ -92,6 +92,32 @@ describe('downloadDriveFile', () => {
     expect('name' in got && got.name).toBe('Roadmap.pdf');
     expect(google.requests.map((r) => r.path)).toEqual([`${DRIVE_PATH}/files/short-roadmap`, `${DRIVE_PATH}/files/pres-roadmap/export`]);
     expect(google.requests[0].query.get('fields')).toBe('shortcutDetails');
+  });
+
+  it('a shortcut whose target is not a Drive id is not followed: the shortcut itself is asked for', async () => {
+    const fixture = [...DRIVE_FIXTURE, { id: 'short-odd', name: 'Odd', mimeType: 'application/vnd.google-apps.shortcut', shortcutDetails: { targetId: '../../files/pdf-q3', targetMimeType: 'application/pdf' } }];
+    const odd = await startGoogleStandIn(0, { routes: driveRoutes({ checkToken: (t) => t === TOKEN, files: fixture }) });
+    process.env.VANTOR_DRIVE_URL = `${odd.url}${DRIVE_PATH}`;
+    resetSettings();
+    try {
+      const got = await downloadDriveFile({ fileId: 'short-odd', name: 'Odd', mimeType: 'application/vnd.google-apps.shortcut' }, { dir, token });
+      expect(got).toEqual({ error: 'Drive request failed (403)' });
+      expect(odd.requests.map((r) => `${r.path}?${r.query.toString()}`)).toEqual([`${DRIVE_PATH}/files/short-odd?fields=shortcutDetails`, `${DRIVE_PATH}/files/short-odd?alt=media`]);
+      expect(await files()).toEqual([]);
+    } finally {
+      await odd.close();
+      process.env.VANTOR_DRIVE_URL = `${google.url}${DRIVE_PATH}`;
+      resetSettings();
+    }
+  });
+
+  it('creates its copy exclusively: a file already at that name is neither written through nor removed', async () => {
+    const taken = path.join(dir, 'drive_1700000000000_Q3_Report.pdf');
+    await fs.writeFile(taken, 'mine');
+    const got = await downloadDriveFile({ fileId: 'pdf-q3', name: 'Q3 Report', mimeType: 'application/pdf' }, { dir, token, now: () => 1_700_000_000_000 });
+    expect(got).toEqual({ error: expect.stringMatching(/EEXIST/) });
+    expect(await fs.readFile(taken, 'utf8')).toBe('mine');
+    expect(isCoreWrittenPath(taken)).toBe(false);
   });
 
   it('a 403 answers "Drive request failed (403)" and leaves no file', async () => {

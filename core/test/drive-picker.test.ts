@@ -7,6 +7,7 @@ import { ensurePickerServer, openDrivePicker, pickerAppId, stopPickerServerForTe
 import type { AppWindow } from '../platform/browser';
 import { resetSettings } from '../settings';
 import { freePort } from '../../dev-services/ports';
+import { malformedRequests, rawExchange, statusOf } from './raw-http';
 
 let port = 0;
 const page = () => Promise.resolve('<!doctype html><title>Select a Drive file</title>');
@@ -62,9 +63,9 @@ function passOf(script: string): string {
   return /__vantorPickerNonce', \{ value: "([^"]+)"/.exec(script)?.[1] ?? '';
 }
 
-function connect(pass: string, origin = `http://127.0.0.1:${port}`): Promise<WebSocket> {
+function connect(pass: string, origin = `http://127.0.0.1:${port}`, host?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?n=${encodeURIComponent(pass)}`, { origin });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?n=${encodeURIComponent(pass)}`, { origin, headers: host ? { host } : {} });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
     ws.once('error', reject);
@@ -107,6 +108,16 @@ describe('the picker page server', () => {
     expect(await get('/drive-picker.html')).toMatchObject({ status: 500, body: '' });
   });
 
+  it('answers malformed requests with 4xx or a close, and keeps serving the page', async () => {
+    await ensurePickerServer(port, page);
+    for (const c of malformedRequests(`127.0.0.1:${port}`, `Origin: http://127.0.0.1:${port}\r\n`)) {
+      const status = statusOf(await rawExchange(port, c.bytes, c.cut));
+      if (c.cut) expect(status, c.name).toBe(0);
+      else expect(String(status), c.name).toMatch(/^4\d\d$/);
+      expect((await get('/drive-picker.html')).status, `after ${c.name}`).toBe(200);
+    }
+  });
+
   it('starts once for concurrent requests, and a failed start is tried again', async () => {
     const blocker = http.createServer();
     await new Promise<void>((r) => blocker.listen(port, '127.0.0.1', r));
@@ -140,6 +151,9 @@ describe('openDrivePicker', () => {
     expect(pass.length).toBeGreaterThan(20);
     await expect(connect('wrong-pass')).rejects.toThrow('refused 403');
     await expect(connect(pass, 'http://127.0.0.1:51830')).rejects.toThrow('refused 403');
+    // A page under another name (DNS rebinding) is refused even with the right pass and origin.
+    for (const host of [`localhost:${port}`, `rebind.example:${port}`]) await expect(connect(pass, undefined, host)).rejects.toThrow('refused 403');
+    await expect(connect('')).rejects.toThrow('refused 403');
     const ws = await connect(pass);
     expect(await ask(ws, 1)).toEqual({ token: 'ya29.user-token', apiKey: 'dev-key-from-settings', appId: '123456789' });
     // The pass is spent: no second page gets in.
@@ -174,6 +188,38 @@ describe('openDrivePicker', () => {
     win.markClosed();
     expect(await answer).toBeNull();
     await expect(connect(passOf(scripts[0]))).rejects.toThrow('refused 403');
+  });
+
+  it('drops malformed frames, still answers, and a frame over the limit closes only that connection', async () => {
+    await ensurePickerServer(port, page);
+    const win = new FakeWindow();
+    const scripts: string[] = [];
+    const answer = openDrivePicker(picker(win, scripts));
+    await expect.poll(() => scripts.length).toBe(1);
+    const ws = await connect(passOf(scripts[0]));
+    const frames: (string | Uint8Array)[] = [
+      'null',
+      '{',
+      '[]',
+      '{"t":"req"}',
+      '{"t":"req","id":"1","m":"getInit","a":[]}',
+      '{"t":"send","m":null}',
+      '{"t":"send","m":"reportResult","a":{}}',
+      new Uint8Array([0xff, 0xff, 0xff, 0xff, 1, 2]),
+      new Uint8Array([0, 0]),
+    ];
+    for (const f of frames) ws.send(f);
+    const replies: unknown[] = [];
+    ws.on('message', (data: Buffer, binary: boolean) => replies.push(decodeWire(binary ? new Uint8Array(data) : data.toString())));
+    ws.send(encodeWire({ t: 'req', id: 5, m: 'getToken', a: [] }));
+    expect(await ask(ws, 6)).toMatchObject({ token: 'ya29.user-token' });
+    expect(replies).toEqual([{ t: 'res', id: 5, v: null }, expect.objectContaining({ t: 'res', id: 6 })]);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send('x'.repeat(70 * 1024));
+    expect(await closed).toBe(1009);
+    expect((await get('/drive-picker.html')).status).toBe(200);
+    win.markClosed();
+    expect(await answer).toBeNull();
   });
 
   it('two pickers take only their own reports', async () => {
