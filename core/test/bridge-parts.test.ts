@@ -60,8 +60,16 @@ afterAll(async () => {
   await rm(out, { recursive: true, force: true });
 });
 
+// The bridge client reconnects on a timer after its socket closes; the globals it reaches for stay in
+// place, with a socket that never connects, so a late reconnect neither throws nor reaches the server.
+class InertSocket {
+  binaryType = 'arraybuffer';
+  addEventListener(): void {}
+  send(): void {}
+  close(): void {}
+}
 afterEach(() => {
-  vi.unstubAllGlobals();
+  vi.stubGlobal('WebSocket', InertSocket);
 });
 
 /** The page's bridge script, on a real WebSocket that carries the window's cookie and origin. */
