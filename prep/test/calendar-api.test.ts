@@ -5,12 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGoogleStandIn, type GoogleStandIn } from '../../dev-services/google';
+import type { Reply } from '../../dev-services/standin';
 import { CALENDAR_BASE_PATH, createCalendarStandIn, type CalendarStandIn, type GoogleEventFixture } from '../../dev-services/google-calendar';
 import { resetAuthForTests, saveSession } from '../../core/auth';
 import { dispatchRequest } from '../../core/page-bridge';
 import { memoryKeychain } from '../../core/platform/keychain';
 import { resetSettings } from '../../core/settings';
-import '../calendar-api';
+import { getCalendarEvents, getCalendarList } from '../calendar-api';
 
 const TOKEN = 'ya29.calendar-test-token';
 const TEAM = 'team@group.calendar.google.com';
@@ -201,6 +202,112 @@ describe('getCalendarEvents', () => {
       expect(await call('getCalendarEvents', [{}])).toEqual({ error: 'Could not read calendar response' });
     } finally {
       await broken.close();
+    }
+  });
+});
+
+describe('malformed requests and answers', () => {
+  /** Points the Calendar address at a stand-in that answers every call with `reply`. */
+  async function answering(reply: Reply): Promise<GoogleStandIn> {
+    const odd = await startGoogleStandIn(0, {
+      routes: { 'GET /calendar/v3/calendars/primary/events': () => reply, 'GET /calendar/v3/users/me/calendarList': () => reply },
+    });
+    process.env.VANTOR_CALENDAR_URL = `${odd.url}${CALENDAR_BASE_PATH}`;
+    resetSettings();
+    return odd;
+  }
+
+  it.each([
+    ['no range', undefined],
+    ['null', null],
+    ['a number', 5],
+    ['a list', ['primary']],
+    ['fields of the wrong kinds', { timeMin: 5, timeMax: {}, calendarIds: 'primary' }],
+    ['ids that are not texts', { calendarIds: [null, 5, '', {}] }],
+  ])('a range that is %s reads the primary calendar over the next week', async (_what, range) => {
+    await signIn();
+    // Called directly, so that a throw would fail the test rather than be turned into an answer.
+    expect(await getCalendarEvents(range)).toEqual({ events: [] });
+    expect(calendar.requests.map((r) => r.path)).toEqual(['/calendar/v3/calendars/primary/events']);
+    const q = calendar.requests[0].query;
+    expect(Date.parse(q.get('timeMax')!) - Date.parse(q.get('timeMin')!)).toBe(7 * 86_400_000);
+  });
+
+  it.each<[string, Reply, unknown]>([
+    ['null', { json: null }, { events: [] }],
+    ['a list', { json: [] }, { events: [] }],
+    ['items that are no list', { json: { items: 'x' } }, { events: [] }],
+    ['items of the wrong kinds', { json: { items: [null, 5, 'x', { id: 3, start: { date: '2026-03-09' } }, { id: 'a', start: { dateTime: 5 } }, { id: 'b', start: '2026-03-09' }] } }, { events: [] }],
+    ['an error that is a text', { json: { error: 'quota' } }, { error: 'quota' }],
+    ['a service error without a message', { status: 403, json: { error: { message: 7 } } }, { error: 'Calendar request failed (403)' }],
+    ['a service error that is not JSON', { status: 502, text: '<html>Bad gateway</html>' }, { error: 'Calendar request failed (502)' }],
+  ])('an events answer that is %s answers without throwing', async (_what, reply, expected) => {
+    await signIn();
+    const odd = await answering(reply);
+    try {
+      expect(await getCalendarEvents({})).toEqual(expected);
+    } finally {
+      await odd.close();
+    }
+  });
+
+  it('an event with fields of the wrong kinds keeps what it can', async () => {
+    await signIn();
+    const raw = {
+      id: 'ok',
+      summary: { text: 'x' },
+      start: { date: '2026-03-09' },
+      end: 'tomorrow',
+      description: 7,
+      organizer: 'ana',
+      hangoutLink: ['x'],
+      conferenceData: { entryPoints: 'video' },
+      attendees: [null, 5, { self: true, email: 'me@x' }, {}, { email: 9, displayName: 'Bo' }],
+    };
+    const odd = await answering({ json: { items: [raw] } });
+    try {
+      expect(await getCalendarEvents({})).toEqual({
+        events: [
+          {
+            id: 'primary::ok',
+            calendarId: 'primary',
+            title: '(untitled event)',
+            start: '2026-03-09',
+            end: null,
+            description: null,
+            location: null,
+            meetLink: null,
+            organizer: null,
+            attendees: ['Bo'],
+            attendeeDetails: [{ email: '', displayName: 'Bo', responseStatus: null }],
+          },
+        ],
+      });
+    } finally {
+      await odd.close();
+    }
+  });
+
+  it.each<[string, Reply, unknown]>([
+    ['null', { json: null }, { calendars: [] }],
+    ['items of the wrong kinds', { json: { items: [null, { id: 5 }, { id: 'a', summary: 7, primary: 'yes' }] } }, { calendars: [{ id: 'a', summary: 'a', primary: false }] }],
+    ['not JSON', { text: 'not json' }, { error: 'Could not read calendar list' }],
+  ])('a calendar list that is %s answers without throwing', async (_what, reply, expected) => {
+    await signIn();
+    const odd = await answering(reply);
+    try {
+      expect(await getCalendarList()).toEqual(expected);
+    } finally {
+      await odd.close();
+    }
+  });
+
+  it('a connection failure answers its error', async () => {
+    await signIn();
+    const gone = await answering({ json: {} });
+    await gone.close();
+    for (const answer of [await getCalendarList(), await getCalendarEvents({})]) {
+      expect(answer).toEqual({ error: expect.stringMatching(/\S/) });
     }
   });
 });
