@@ -264,4 +264,56 @@ describe('calendar import', () => {
     },
     TIMEOUT_MS,
   );
+  it(
+    'shows every calendar text as text, and ticks an event whose id holds markup',
+    async () => {
+      app = await startApp({ env: { VANTOR_URL_OPENER: followingOpener() } });
+      const { main } = await signedInHome(app, { fullName: 'Pat Lee' });
+      const calendar = app.services.calendar;
+      const team = calendar.calendars.find((c) => !c.primary)!;
+      team.summary = '<i>Team</i> & co';
+      const trap = '<img src=x onerror="window.__injected=1">';
+      calendar.setEvents('primary', [
+        {
+          id: `x"><img src=x onerror="window.__injected=1">`,
+          summary: `${trap}Deal`,
+          start: { dateTime: await localAt(main, 1, 11) },
+          end: { dateTime: await localAt(main, 1, 12) },
+          location: '<u>Room 4</u>',
+          description: '<script>window.__injected=1</script>',
+          hangoutLink: 'https://meet.example/<b>x</b>',
+          attendees: [{ email: 'ana@example.com', displayName: '<em>Ana</em>' }],
+        },
+        { id: 'holiday', summary: '<s>Holiday</s>', start: { date: await localDay(main, 2) }, end: { date: await localDay(main, 3) } },
+      ]);
+
+      await main.click('#calendar-import-btn');
+      const block = blockOf(main, 'Deal');
+      await block.waitFor();
+      expect(await block.locator('.cal-block-title').textContent()).toBe(`${trap}Deal`);
+      expect(await main.textContent('#calAllDay .cal-chip-title')).toBe('<s>Holiday</s>');
+
+      // The id round-trips through the markup: its checkbox ticks it, and the popup knows it.
+      await block.locator('input.cal-check').check();
+      expect(await main.textContent('#calSelectedCount')).toBe('1 selected');
+      expect(await block.getAttribute('class')).toContain('ticked');
+      await block.locator('.cal-block-title').click();
+      await main.locator('#calEventPopup').waitFor({ state: 'visible' });
+      const popup = (await main.textContent('#calEventPopup'))!;
+      for (const t of [`${trap}Deal`, '<u>Room 4</u>', '<em>Ana</em>', '<script>window.__injected=1</script>', 'https://meet.example/<b>x</b>']) expect(popup).toContain(t);
+      expect(await main.isChecked('#calPopupInclude')).toBe(true);
+      await main.uncheck('#calPopupInclude');
+      expect(await main.textContent('#calSelectedCount')).toBe('0 selected');
+      expect(await block.locator('input.cal-check').isChecked()).toBe(false);
+
+      await main.click('#calCalendarsBtn');
+      await main.locator('#calCalendarsPopup .cal-cal-row').nth(1).waitFor();
+      expect(await main.locator('#calCalendarsPopup .cal-cal-name').allTextContents()).toEqual(['pat.lee@example.com', '<i>Team</i> & co']);
+
+      const scope = '#calendarImport, #calEventPopup';
+      expect(await main.locator(`:is(${scope}) :is(img, script, u, em, b, s, i)`).count()).toBe(0);
+      expect(await main.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
+    },
+    TIMEOUT_MS,
+  );
 });
