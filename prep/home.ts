@@ -14,6 +14,7 @@ import { parts } from './home-parts';
 import './profile-modal';
 import { wireAutofill } from './invite-autofill';
 import { mountPurposeCard } from './purpose-card';
+import './onboarding-tour-home';
 import { startLiveIndicator } from './live-indicator';
 import { loadHistory } from './lists';
 import { setUpPanels } from './panels';

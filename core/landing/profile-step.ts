@@ -6,14 +6,12 @@ import type { Profile } from '../types/account';
 import '../../prep/profile-drive';
 import { mountProfileForm, type ProfileFormView } from '../../prep/profile-form';
 import { HOME_AFTER_PROFILE, SIGN_IN_PAGE, SIGN_OUT_STORAGE_KEYS, profileToSave } from '../../prep/profile-rules';
+import { startTour } from '../../prep/onboarding-tour';
+import { PROFILE_TOUR } from '../../prep/onboarding-tour-steps';
 import { byId, settle } from './dom';
 
 const SIGN_OUT_QUESTION = 'Sign out of Vantor?';
 
-/** Plug point of the step's coach-mark tour over the form's six targets; replaced by the tour when it loads. */
-export const profileStepParts = {
-  startProfileTour(): void {},
-};
 
 let started: Profile | null = null;
 let form: ProfileFormView | null = null;
@@ -32,7 +30,7 @@ export async function showProfileStep(profile: Profile | null): Promise<void> {
   form.startPasteListener();
   await form.populate(profile);
   byId<HTMLInputElement>('pm-full-name').focus();
-  profileStepParts.startProfileTour();
+  startTour(PROFILE_TOUR);
 }
 
 async function saveProfileAndContinue(button: HTMLButtonElement): Promise<void> {
