@@ -192,6 +192,8 @@ describe('demo animation page', () => {
       await demo.setViewportSize({ width: 600, height: 780 });
       await demo.goto(new URL('/core/app-demo.html', page.url()).href);
       expect(await demo.title()).toBe('Vantor — App Demo');
+      // The typeface comes from the app's own files.
+      await waitFor(() => demo.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Inter' && f.status === 'loaded')), 10_000, 'the bundled typeface');
       const count = () => demo.textContent('#line-count');
       expect(await count()).toBe('0 lines');
       expect(await demo.textContent('#timer')).toBe('08:24');
