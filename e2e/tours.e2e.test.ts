@@ -72,11 +72,11 @@ describe('first-session tour', () => {
   it('the import advance moves step 1 to step 2 and does nothing on another step', async () => {
     await openHome('?tour=session');
     await page.locator('#vantor-tour-callout').waitFor();
-    await page.evaluate(() => window.tourAdvanceIfTarget('#importCalendarBtn'));
+    await page.evaluate(() => window.tourAdvanceIfTarget('#calendar-import-btn'));
     expect(await progress()).toBe('Step 2 of 7');
     await page.click('#vantor-tour-next');
     expect(await progress()).toBe('Step 3 of 7');
-    await page.evaluate(() => window.tourAdvanceIfTarget('#importCalendarBtn'));
+    await page.evaluate(() => window.tourAdvanceIfTarget('#calendar-import-btn'));
     expect(await progress()).toBe('Step 3 of 7');
     await page.evaluate(() => window.skipTour());
     expect(await page.locator('#vantor-tour-callout').count()).toBe(0);
@@ -89,9 +89,9 @@ describe('tour engine', () => {
     await page.$eval('#sidebar', (el) => {
       (el as HTMLElement).style.opacity = '0.9';
     });
-    await startCounted([{ target: '#agendaInput', text: 'a' }, { target: '#participantsInput', text: 'b' }, { target: '#goalInput', text: 'c' }], '#sidebar');
+    await startCounted([{ target: '#agenda', text: 'a' }, { target: '#participants', text: 'b' }, { target: '#personal-goal', text: 'c' }], '#sidebar');
     // The ring sits 6 px outside the target on every side.
-    const [ring, field] = await Promise.all(['#vantor-tour-highlight', '#agendaInput'].map((sel) => page.$eval(sel, (el) => el.getBoundingClientRect().toJSON() as DOMRect)));
+    const [ring, field] = await Promise.all(['#vantor-tour-highlight', '#agenda'].map((sel) => page.$eval(sel, (el) => el.getBoundingClientRect().toJSON() as DOMRect)));
     expect([ring.left, ring.top, ring.width, ring.height]).toEqual([field.left - 6, field.top - 6, field.width + 12, field.height + 12]);
     await page.click('#vantor-tour-next');
     await page.keyboard.press('Escape');
@@ -105,9 +105,9 @@ describe('tour engine', () => {
     await openHome();
     await startCounted([
       { target: '#noSuchThing', text: 'gone' },
-      { target: '#agendaInput', text: 'agenda' },
+      { target: '#agenda', text: 'agenda' },
       { target: '#bluetoothBanner', text: 'hidden' },
-      { target: '#goalInput', text: 'goal' },
+      { target: '#personal-goal', text: 'goal' },
       { target: '#alsoMissing', text: 'gone' },
     ]);
     expect(await progress()).toBe('Step 2 of 5');
@@ -119,7 +119,7 @@ describe('tour engine', () => {
     expect(await doneCount()).toBe(1);
 
     // Back onto a missing step moves forward again.
-    await startCounted([{ target: '#agendaInput', text: 'a' }, { target: '#noSuchThing', text: 'x' }, { target: '#goalInput', text: 'g' }]);
+    await startCounted([{ target: '#agenda', text: 'a' }, { target: '#noSuchThing', text: 'x' }, { target: '#personal-goal', text: 'g' }]);
     await page.click('#vantor-tour-next');
     expect(await progress()).toBe('Step 3 of 3');
     await page.click('#vantor-tour-back');
@@ -157,7 +157,7 @@ describe('tour engine', () => {
 
   it('a dragged card stays put through a resize while the ring follows; the next step is placed afresh', async () => {
     await openHome();
-    await startCounted([{ target: '#agendaInput', text: 'a' }, { target: '#participantsInput', text: 'b' }]);
+    await startCounted([{ target: '#agenda', text: 'a' }, { target: '#participants', text: 'b' }]);
     const placed = await calloutBox();
     const handle = (await page.locator('#vantor-tour-drag-handle').boundingBox())!;
     await page.mouse.move(handle.x + 10, handle.y + 5);

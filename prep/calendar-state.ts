@@ -1,6 +1,7 @@
 // The calendar overlay's page state, shared by its navigation, grid and import modules.
 
 import type { CalendarEvent, CalendarSummary } from '../core/types/calendar';
+import { HOME_TOUR_SELECTORS } from './onboarding-tour-steps';
 
 export interface CalendarOverlayState {
   open: boolean;
@@ -35,4 +36,4 @@ export const cal: CalendarOverlayState = {
 };
 
 /** The selector the first-session tour's calendar step points at. */
-export const IMPORT_CALENDAR_SELECTOR = '#calendar-import-btn';
+export const IMPORT_CALENDAR_SELECTOR = HOME_TOUR_SELECTORS.importCalendar;

@@ -5,14 +5,14 @@ import type { TourOptions, TourStep } from './onboarding-tour-types';
 /** The home page's elements the first-session tour points at. */
 export const HOME_TOUR_SELECTORS = {
   sidebar: '#sidebar',
-  importCalendar: '#importCalendarBtn',
+  importCalendar: '#calendar-import-btn',
   monthCalendar: '#monthCalendar',
-  stageToggle: '.stage-set-toggle',
-  modeToggle: '.mode-toggle',
-  agenda: '#agendaInput',
-  participants: '#participantsInput',
-  refDocs: '#meetingDocs',
-  goal: '#goalInput',
+  stageToggle: '#stage-toggle',
+  modeToggle: '.mini-mode-toggle',
+  agenda: '#agenda',
+  participants: '#participants',
+  refDocs: '#ref-docs-card',
+  goal: '#personal-goal',
 } as const;
 
 /** The profile step's elements its tour points at. */
