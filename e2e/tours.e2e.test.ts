@@ -187,8 +187,9 @@ describe('demo animation page', () => {
     try {
       const start = new Date('2026-03-02T10:00:00Z');
       await demo.clock.install({ time: start });
-      // Paused, so loading the page takes no time on the page's clock.
-      await demo.clock.pauseAt(start);
+      // Paused a minute on (the blank page has no timers to fire), so loading the page takes no
+      // time on the page's clock however long the load takes.
+      await demo.clock.pauseAt(new Date(start.getTime() + 60_000));
       await demo.setViewportSize({ width: 600, height: 780 });
       await demo.goto(new URL('/core/app-demo.html', page.url()).href);
       expect(await demo.title()).toBe('Vantor — App Demo');
