@@ -30,7 +30,8 @@ const helpCalls = (a: App) => a.services.proxy.requests.filter((r) => r.path ===
 const feedback = (a: App) => a.services.proxy.requests.filter((r) => r.path === '/send-feedback').map((r) => r.json as { message: string; image?: { dataUrl: string; name: string } });
 const bubbles = (page: Page) => page.locator('#helpPanel .help-msg').allTextContents();
 
-// While the page sets window.__failSend, a report gets no answer, as when the proxy cannot be reached.
+// While the page sets window.__failSend, a report gets no answer, as when the proxy cannot be reached;
+// while it sets window.__holdAnswers, help answers wait in window.__held until the test releases them.
 const INIT_SCRIPT = `(() => {
   const define = Object.defineProperty;
   Object.defineProperty = function (obj, key, desc) {
@@ -39,6 +40,11 @@ const INIT_SCRIPT = `(() => {
       const wrapped = {};
       for (const k of Object.keys(real)) wrapped[k] = real[k];
       wrapped.sendFeedback = (p) => (window.__failSend ? Promise.resolve(null) : real.sendFeedback(p));
+      wrapped.helpAsk = (q) => {
+        const answer = real.helpAsk(q);
+        if (!window.__holdAnswers) return answer;
+        return new Promise((resolve) => (window.__held = window.__held || []).push(() => answer.then(resolve)));
+      };
       desc = { ...desc, value: Object.freeze(wrapped) };
       Object.defineProperty = define;
     }
@@ -291,4 +297,64 @@ it('replay page: questions carry the replayed meeting, which the model sees whol
   await main.waitForSelector('#helpPanel .help-offer');
   await sendReport(main, 'Playback skipped.');
   expect(feedback(a)[0].message).toContain(`CHAT HISTORY\nVantor Help answered: ${REPLAY_GREETING}\n`);
+}, 120_000);
+
+it('home page: a later answer cuts the running one short; "✕" stops the typing, hiding the panel does not', async () => {
+  const { a, main, uid } = await start();
+  await writeFile(path.join(a.dataDir, 'users', uid, 'profile.json'), '{"fullName":"Ada Lovelace"}');
+  await Promise.all([main.waitForEvent('load'), main.evaluate(() => window.vantor.signinComplete())]);
+  await main.waitForSelector('#helpBtn .help-launcher-icon');
+  await main.click('#helpBtn');
+  const held = (n: number) => main.waitForFunction((k) => ((window as unknown as { __held?: unknown[] }).__held ?? []).length === k, n);
+  const release = (i: number) => main.evaluate((k) => (window as unknown as { __held: (() => void)[] }).__held[k](), i);
+  const agentBubble = (i: number) => main.locator('#helpPanel .help-msg.help-agent:not(.help-thinking)').nth(i);
+  const typingStarted = (i: number) =>
+    main.waitForFunction((k) => (document.querySelectorAll('#helpPanel .help-msg.help-agent:not(.help-thinking)')[k]?.textContent ?? '') !== '', i);
+  const modelAnswer = (i: number) => (offlineModelResult(helpCalls(a)[i]) as { answer: string }).answer;
+  await main.evaluate(() => ((window as unknown as { __holdAnswers: boolean }).__holdAnswers = true));
+
+  // two questions wait at once; the first answer is typed, then the second arrives and cuts it short
+  for (const q of ['How does the calendar import work?', 'What do the cue card score bands mean?']) {
+    await main.fill('#helpPanel .help-input', q);
+    await main.press('#helpPanel .help-input', 'Enter');
+  }
+  await held(2);
+  expect(await main.locator('#helpPanel .help-thinking').allTextContents()).toEqual(['Thinking...', 'Thinking...']);
+  await waitFor(() => helpCalls(a).length === 2, 15_000, 'both help calls');
+  await release(0);
+  await typingStarted(1);
+  await release(1);
+  const second = `${modelAnswer(1)}From: live-session.md`;
+  await main.waitForFunction((t) => document.querySelectorAll('#helpPanel .help-msg.help-agent')[2]?.textContent === t, second);
+  const cut = (await agentBubble(1).textContent()) ?? '';
+  expect(modelAnswer(0).startsWith(cut)).toBe(true);
+  expect(cut.length).toBeLessThan(modelAnswer(0).length);
+  expect(await agentBubble(1).locator('.help-sources').count()).toBe(0);
+
+  // "✕" during typing leaves the partial answer, unchanged when the panel opens again
+  await main.fill('#helpPanel .help-input', 'How do I delete meetings in Select mode?');
+  await main.press('#helpPanel .help-input', 'Enter');
+  await held(3);
+  await waitFor(() => helpCalls(a).length === 3, 15_000, 'the third help call');
+  await release(2);
+  await typingStarted(3);
+  await main.click('#helpPanel .help-close');
+  const partial = (await agentBubble(3).textContent()) ?? '';
+  expect(partial.length).toBeLessThan(modelAnswer(2).length);
+  await main.click('#helpBtn');
+  expect(await agentBubble(3).textContent()).toBe(partial);
+
+  // hiding with the launcher lets the typing run on: the answer is whole, with its sources, on reopening
+  await main.fill('#helpPanel .help-input', 'How does the update banner work?');
+  await main.press('#helpPanel .help-input', 'Enter');
+  await held(4);
+  await waitFor(() => helpCalls(a).length === 4, 15_000, 'the fourth help call');
+  await release(3);
+  await typingStarted(4);
+  await main.click('#helpBtn');
+  expect(await main.isHidden('#helpPanel')).toBe(true);
+  await main.waitForFunction(() => !!document.querySelectorAll('#helpPanel .help-msg.help-agent')[4]?.querySelector('.help-sources'));
+  await main.click('#helpBtn');
+  expect(await agentBubble(4).textContent()).toBe(`${modelAnswer(3)}From: updates-and-platforms.md`);
+  expect(await agentBubble(3).textContent()).toBe(partial);
 }, 120_000);
