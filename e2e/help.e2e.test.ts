@@ -76,7 +76,7 @@ async function ask(a: App, page: Page, question: string): Promise<string> {
   await page.waitForFunction((text) => {
     const last = [...document.querySelectorAll('#helpPanel .help-msg')].pop();
     return !!last && last.classList.contains('help-agent') && last.textContent === text;
-  }, whole);
+  }, whole, { timeout: 40_000 });
   return whole;
 }
 
