@@ -4,12 +4,12 @@
 // the transcript; the figure is the time between the two.
 
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodeWav16, samplesForWords } from '../dev-services/whisper-standin/engine.mjs';
 import { startApp, waitFor, type App } from '../e2e/harness';
+import { fakeScreenCapture, pageScripts, seedLiveSetup, writeMicWav } from '../e2e/page-scripts';
 import { writeTinyModel } from '../live/test/tiny-model';
 import type { BenchResult } from './types';
 
@@ -20,29 +20,13 @@ const LOOP_S = 7;
 /** Bursts measured after the engine's server is up. */
 const SAMPLES = 6;
 
-/** 0.5 s of quiet, about 2.3 s of word tones, then quiet to the end of the loop. */
-function micWav(): Buffer {
-  const words = samplesForWords(['alpha', 'delta', 'golf', 'kilo'], { sampleRate: RATE, toneMs: 400, gapMs: 200, leadMs: 500, amplitude: 0.3 });
-  const loop = new Float32Array(LOOP_S * RATE);
-  loop.set(words);
-  return encodeWav16(loop, RATE);
-}
-
 // Before the page's scripts: the computer's sound is silent (the fake screen capture would carry the
 // microphone's file too), the microphone gets a level tap, and committed text is timed.
-const INIT_SCRIPT = `(() => {
+const INIT_SCRIPT = pageScripts(fakeScreenCapture(RATE, null), `(() => {
   const w = window;
   w.__burstEnds = [];
   w.__commits = [];
   const md = navigator.mediaDevices;
-  md.getDisplayMedia = async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 16; canvas.height = 16;
-    canvas.getContext('2d').fillRect(0, 0, 16, 16);
-    const ac = new AudioContext({ sampleRate: ${RATE} });
-    const dest = ac.createMediaStreamDestination();
-    return new MediaStream([...canvas.captureStream(5).getVideoTracks(), ...dest.stream.getAudioTracks()]);
-  };
   const gum = md.getUserMedia.bind(md);
   md.getUserMedia = async (c) => {
     const stream = await gum(c);
@@ -79,7 +63,7 @@ const INIT_SCRIPT = `(() => {
       }
     }
   }).observe(document, { subtree: true, characterData: true });
-})();`;
+})();`);
 
 const SETUP = { sessionTitle: 'Latency check', transcriptionProvider: 'whisper-local', duration: '30', intent: 'internal-prep', docs: [], crawlUrls: [] };
 
@@ -100,11 +84,11 @@ export async function run(): Promise<BenchResult[]> {
     await mkdir(path.join(engineDir, 'linux-x64'), { recursive: true });
     for (const program of ['whisper-server', 'whisper-cli']) await symlink(path.join(REAL_DIR, program), path.join(engineDir, 'linux-x64', program));
     await writeTinyModel(path.join(engineDir, 'models', 'ggml-small.en.bin'));
-    const micFile = path.join(workDir, 'mic.wav');
-    await writeFile(micFile, micWav());
+    // 0.5 s of quiet, about 2.3 s of word tones, then quiet to the end of the loop
+    const micFile = await writeMicWav(workDir, { rate: RATE, words: ['alpha', 'delta', 'golf', 'kilo'], leadMs: 500, loopS: LOOP_S });
     app = await startApp({ env: { VANTOR_WHISPER_DIR: engineDir }, browserArgs: [`--use-file-for-fake-audio-capture=${micFile}`], initScript: INIT_SCRIPT });
     const main = await app.mainPage();
-    await main.evaluate((raw) => localStorage.setItem('vantor_session', raw), JSON.stringify(SETUP));
+    await seedLiveSetup(main, SETUP);
     await main.goto(new URL('/live/index.html', main.url()).href);
     await app.waitForLog(/^\[whisper-server\] ready$/, 30_000);
     const readyAt = Date.now();

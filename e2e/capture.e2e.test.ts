@@ -3,13 +3,12 @@
 // answers getDisplayMedia with an in-page audio graph, chosen per page load by the `display` parameter.
 
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeWav16, samplesForWords } from '../dev-services/whisper-standin/engine.mjs';
 import { startApp, waitFor, type App } from './harness';
+import { writeMicWav } from './page-scripts';
 
 const RATE = 48000;
 const MIC_WORDS = ['alpha', 'delta', 'golf', 'kilo'];
@@ -19,13 +18,6 @@ const REMOTE_TONES_HZ = [1700, 1800];
 const REMOTE_TEXT = 'November oscar.';
 /** The microphone file loops: 0.6 s lead, the words, then quiet up to 6 s. */
 const MIC_LOOP_S = 6;
-
-function micWav(): Buffer {
-  const words = samplesForWords(MIC_WORDS, { sampleRate: RATE, toneMs: 400, gapMs: 200, leadMs: 600, amplitude: 0.3 });
-  const loop = new Float32Array(MIC_LOOP_S * RATE);
-  loop.set(words);
-  return encodeWav16(loop, RATE);
-}
 
 // Runs in every page before its scripts: instruments the bridge socket, the microphone and the audio
 // contexts, and stands in for the screen capture.
@@ -110,8 +102,7 @@ let workDir: string;
 
 beforeAll(async () => {
   workDir = await mkdtemp(path.join(os.tmpdir(), 'vantor-capture-e2e-'));
-  const micFile = path.join(workDir, 'mic.wav');
-  writeFileSync(micFile, micWav());
+  const micFile = await writeMicWav(workDir, { rate: RATE, words: MIC_WORDS, leadMs: 600, loopS: MIC_LOOP_S });
   app = await startApp({
     whisper: 'standin',
     browserArgs: [`--use-file-for-fake-audio-capture=${micFile}`],

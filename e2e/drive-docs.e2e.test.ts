@@ -11,6 +11,7 @@ import { buildStoredMeeting, SAVED_FOR_LATER_FIELDS } from '../core/meeting-form
 import { makePdf } from '../dev-services/google-drive';
 import { startSite, type Site } from '../live/test/site';
 import { freePort, startApp, waitFor, type App } from './harness';
+import { overrideBridge } from './page-scripts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TIMEOUT_MS = 120_000;
@@ -29,24 +30,15 @@ afterEach(async () => {
 
 // The page asks the core for every address; the test site speaks plain HTTP, so an address the
 // page completed with "https://" is recorded and then fetched over HTTP.
-const FETCH_WRAP = `(() => {
-  window.__fetchedAddresses = [];
-  const define = Object.defineProperty;
-  Object.defineProperty = function (obj, key, desc) {
-    if (obj === window && key === 'vantor' && desc && desc.value) {
-      const real = desc.value;
-      const wrapped = {};
-      for (const k of Object.keys(real)) wrapped[k] = real[k];
-      wrapped.fetchUrl = (url) => {
+const FETCH_WRAP = overrideBridge(
+  {
+    fetchUrl: `(url) => {
         window.__fetchedAddresses.push(url);
         return real.fetchUrl(String(url).replace(/^https:\\/\\/127\\.0\\.0\\.1/, 'http://127.0.0.1'));
-      };
-      desc = { ...desc, value: Object.freeze(wrapped) };
-      Object.defineProperty = define;
-    }
-    return define.call(this, obj, key, desc);
-  };
-})();`;
+      }`,
+  },
+  'window.__fetchedAddresses = [];',
+);
 
 function followingOpener(): string {
   const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;

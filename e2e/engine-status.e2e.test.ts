@@ -5,10 +5,10 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeWav16, samplesForWords } from '../dev-services/whisper-standin/engine.mjs';
 import { placeWhisperStandIn } from '../dev-services/whisper-standin/place';
 import { ENGINE_FAILING_TEXT } from '../live/page/engine-status';
 import { cleanUp, startApp, type App } from './harness';
+import { seedLiveSetup, writeMicWav } from './page-scripts';
 
 let app: App | null = null;
 let workDir: string | null = null;
@@ -21,18 +21,10 @@ afterEach(async () => {
 const SETUP = { sessionTitle: 'Engine line', duration: '30', intent: 'internal-prep', docs: [], crawlUrls: [], transcriptionProvider: 'whisper-local' };
 const RATE = 48000;
 
-function micWav(): Buffer {
-  const words = samplesForWords(['alpha', 'delta'], { sampleRate: RATE, toneMs: 400, gapMs: 200, leadMs: 300, amplitude: 0.3 });
-  const loop = new Float32Array(3 * RATE);
-  loop.set(words);
-  return encodeWav16(loop, RATE);
-}
-
 describe('the live page and a failing engine', () => {
   it('says so in one line while the engine fails, and drops the line once it works again', async () => {
     workDir = await mkdtemp(path.join(os.tmpdir(), 'vantor-engine-status-e2e-'));
-    const micFile = path.join(workDir, 'mic.wav');
-    await writeFile(micFile, micWav());
+    const micFile = await writeMicWav(workDir, { rate: RATE, words: ['alpha', 'delta'], leadMs: 300, loopS: 3 });
     const control = path.join(workDir, 'control.json');
     await writeFile(control, JSON.stringify({ fault: 'exit' }));
     const engine = await placeWhisperStandIn(path.join(workDir, 'engine'));
@@ -42,7 +34,7 @@ describe('the live page and a failing engine', () => {
       browserArgs: [`--use-file-for-fake-audio-capture=${micFile}`],
     });
     const main = await app.mainPage();
-    await main.evaluate((raw) => localStorage.setItem('vantor_session', raw), JSON.stringify(SETUP));
+    await seedLiveSetup(main, SETUP);
     await main.goto(new URL('/live/index.html', main.url()).href);
 
     const line = main.locator('#engineStatus');

@@ -2,14 +2,14 @@
 // stand-in's offline model. The page's transcription answers are scripted, so that the meeting says
 // known words; everything after the transcript (the guidance call, the model, the cards) is real.
 
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeWav16, samplesForWords } from '../dev-services/whisper-standin/engine.mjs';
 import { TIME_TRIGGER_MS } from '../live/page/guidance-core';
 import { cleanUp, startApp, waitFor, type App } from './harness';
+import { fakeScreenCapture, openLiveSession, overrideBridge, pageScripts, writeMicWav } from './page-scripts';
 
 let app: App | null = null;
 let workDir: string | null = null;
@@ -21,14 +21,6 @@ afterEach(async () => {
 
 const RATE = 48000;
 
-/** Speech on the microphone every 6 s, so that capture commits a segment per loop. */
-function micWav(): Buffer {
-  const words = samplesForWords(['alpha', 'delta', 'golf', 'kilo'], { sampleRate: RATE, toneMs: 400, gapMs: 200, leadMs: 600, amplitude: 0.3 });
-  const loop = new Float32Array(6 * RATE);
-  loop.set(words);
-  return encodeWav16(loop, RATE);
-}
-
 const QUESTION = 'Which pricing tiers would you offer for a team of our size, and what does onboarding look like for the first month with us?';
 // Opens with three words of the card's quoted line, without covering its title's words.
 const REPLY = 'Sure, here is how we handle it for most of our customers, and we can walk through the details together after this call.';
@@ -38,36 +30,13 @@ const REPLY = 'Sure, here is how we handle it for most of our customers, and we 
  * The bridge's transcription answers the scripted lines: every committed window of a channel gives
  * that channel's line; windows that do not commit give nothing.
  */
-const INIT_SCRIPT = `(() => {
-  const lines = ${JSON.stringify({ local: REPLY, remote: QUESTION })};
-  const md = navigator.mediaDevices;
-  md.getDisplayMedia = async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 16; canvas.height = 16;
-    canvas.getContext('2d').fillRect(0, 0, 16, 16);
-    const ac = new AudioContext({ sampleRate: ${RATE} });
-    const dest = ac.createMediaStreamDestination();
-    const buf = ac.createBuffer(1, ac.sampleRate * 5, ac.sampleRate);
-    const d = buf.getChannelData(0);
-    const tone = Math.round(0.4 * ac.sampleRate), step = Math.round(0.6 * ac.sampleRate), lead = Math.round(0.2 * ac.sampleRate);
-    [1700, 1800].forEach((hz, k) => { for (let i = 0; i < tone; i++) d[lead + k * step + i] = 0.3 * Math.sin(2 * Math.PI * hz * i / ac.sampleRate); });
-    const src = ac.createBufferSource();
-    src.buffer = buf; src.loop = true; src.connect(dest); src.start();
-    return new MediaStream([...canvas.captureStream(5).getVideoTracks(), ...dest.stream.getAudioTracks()]);
-  };
-  const define = Object.defineProperty;
-  Object.defineProperty = function (obj, key, desc) {
-    if (obj === window && key === 'vantor' && desc && desc.value) {
-      const real = desc.value;
-      const wrapped = {};
-      for (const k of Object.keys(real)) wrapped[k] = real[k];
-      wrapped.transcribeWindow = async (req) => ({ text: req && req.commit ? lines[req.channel] || '' : '' });
-      desc = { ...desc, value: Object.freeze(wrapped) };
-      Object.defineProperty = define;
-    }
-    return define.call(this, obj, key, desc);
-  };
-})();`;
+const INIT_SCRIPT = pageScripts(
+  fakeScreenCapture(RATE, { tones: [1700, 1800], loopS: 5 }),
+  overrideBridge(
+    { transcribeWindow: "async (req) => ({ text: req && req.commit ? lines[req.channel] || '' : '' })" },
+    `const lines = ${JSON.stringify({ local: REPLY, remote: QUESTION })};`,
+  ),
+);
 
 const SETUP = {
   sessionTitle: 'Acme pricing',
@@ -84,17 +53,13 @@ const SETUP = {
 
 async function startGuidanceApp(): Promise<App> {
   workDir = await mkdtemp(path.join(os.tmpdir(), 'vantor-guidance-e2e-'));
-  const micFile = path.join(workDir, 'mic.wav');
-  await writeFile(micFile, micWav());
+  // speech on the microphone every 6 s, so that capture commits a segment per loop
+  const micFile = await writeMicWav(workDir, { rate: RATE, words: ['alpha', 'delta', 'golf', 'kilo'], leadMs: 600, loopS: 6 });
   return startApp({ whisper: 'standin', browserArgs: [`--use-file-for-fake-audio-capture=${micFile}`], initScript: INIT_SCRIPT });
 }
 
 async function openLive(main: Page): Promise<void> {
-  const signedUp = await main.evaluate(() => window.vantor.emailSignUp({ email: 'guide@example.com', password: 'guide-pass-1' }));
-  expect(signedUp).toMatchObject({ ok: true });
-  await main.evaluate((raw) => localStorage.setItem('vantor_session', raw), JSON.stringify(SETUP));
-  main.setDefaultTimeout(10_000);
-  await main.goto(new URL('/live/index.html', main.url()).href);
+  await openLiveSession(main, { email: 'guide@example.com', password: 'guide-pass-1', setup: SETUP, timeoutMs: 10_000 });
   await main.waitForSelector('#scoreSlider');
 }
 

@@ -1,13 +1,13 @@
 // The live screen through the real core and headless Chromium with fake media.
 
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeWav16, samplesForWords } from '../dev-services/whisper-standin/engine.mjs';
 import { placeWhisperStandIn } from '../dev-services/whisper-standin/place';
 import { cleanUp, startApp, waitFor, type App } from './harness';
+import { fakeScreenCapture, writeMicWav } from './page-scripts';
 
 let app: App | null = null;
 let workDir: string | null = null;
@@ -229,43 +229,20 @@ const MIC_WORDS = ['alpha', 'delta', 'golf', 'kilo'];
 const MIC_TEXT = 'Alpha delta golf kilo.';
 const REMOTE_TEXT = 'November oscar.';
 
-function micWav(): Buffer {
-  const words = samplesForWords(MIC_WORDS, { sampleRate: RATE, toneMs: 400, gapMs: 200, leadMs: 600, amplitude: 0.3 });
-  const loop = new Float32Array(6 * RATE);
-  loop.set(words);
-  return encodeWav16(loop, RATE);
-}
-
 /** Tones (Hz) of each remote mode, and the length of its loop in seconds. */
 const REMOTE_MODES = {
   other: { tones: [1700, 1800], loopS: 5 },
   same: { tones: [400, 700, 1000, 1400], loopS: 4 },
 };
 
-const DISPLAY_SCRIPT = `(() => {
-  const modes = ${JSON.stringify(REMOTE_MODES)};
-  const md = navigator.mediaDevices;
-  md.getDisplayMedia = async () => {
-    const mode = modes[new URLSearchParams(location.search).get('remote') || 'other'];
-    const canvas = document.createElement('canvas');
-    canvas.width = 16; canvas.height = 16;
-    canvas.getContext('2d').fillRect(0, 0, 16, 16);
-    const ac = new AudioContext({ sampleRate: ${RATE} });
-    const dest = ac.createMediaStreamDestination();
-    const buf = ac.createBuffer(1, ac.sampleRate * mode.loopS, ac.sampleRate);
-    const d = buf.getChannelData(0);
-    const tone = Math.round(0.4 * ac.sampleRate), step = Math.round(0.6 * ac.sampleRate), lead = Math.round(0.2 * ac.sampleRate);
-    mode.tones.forEach((hz, k) => { for (let i = 0; i < tone; i++) d[lead + k * step + i] = 0.3 * Math.sin(2 * Math.PI * hz * i / ac.sampleRate); });
-    const src = ac.createBufferSource();
-    src.buffer = buf; src.loop = true; src.connect(dest); src.start();
-    return new MediaStream([...canvas.captureStream(5).getVideoTracks(), ...dest.stream.getAudioTracks()]);
-  };
-})();`;
+const DISPLAY_SCRIPT = fakeScreenCapture(
+  RATE,
+  `${JSON.stringify(REMOTE_MODES)}[new URLSearchParams(location.search).get('remote') || 'other']`,
+);
 
 async function startSpeechApp(): Promise<App> {
   workDir = await mkdtemp(path.join(os.tmpdir(), 'vantor-live-e2e-'));
-  const micFile = path.join(workDir, 'mic.wav');
-  await writeFile(micFile, micWav());
+  const micFile = await writeMicWav(workDir, { rate: RATE, words: MIC_WORDS, leadMs: 600, loopS: 6 });
   const engine = await placeWhisperStandIn(path.join(workDir, 'engine'));
   return startApp({
     whisper: 'standin',

@@ -10,6 +10,7 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanUp, startApp, waitFor, type App } from './harness';
+import { openLiveSession, overrideBridge } from './page-scripts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -67,20 +68,9 @@ const OTHER_SLIDE = pngWithText('Support plan: premium support answers within fo
 
 // A question with this text gets no answer, as when the model call fails; everything else is real.
 const UNANSWERED = 'Is anyone listening?';
-const INIT_SCRIPT = `(() => {
-  const define = Object.defineProperty;
-  Object.defineProperty = function (obj, key, desc) {
-    if (obj === window && key === 'vantor' && desc && desc.value) {
-      const real = desc.value;
-      const wrapped = {};
-      for (const k of Object.keys(real)) wrapped[k] = real[k];
-      wrapped.copilotAsk = (q) => (q && q.question === ${JSON.stringify(UNANSWERED)} ? Promise.resolve(null) : real.copilotAsk(q));
-      desc = { ...desc, value: Object.freeze(wrapped) };
-      Object.defineProperty = define;
-    }
-    return define.call(this, obj, key, desc);
-  };
-})();`;
+const INIT_SCRIPT = overrideBridge({
+  copilotAsk: `(q) => (q && q.question === ${JSON.stringify(UNANSWERED)} ? Promise.resolve(null) : real.copilotAsk(q))`,
+});
 
 const SETUP = {
   sessionTitle: 'Acme pricing',
@@ -105,12 +95,7 @@ async function pickerWindow(a: App): Promise<Page> {
 }
 
 async function openLive(main: Page): Promise<void> {
-  const signedUp = await main.evaluate(() => window.vantor.emailSignUp({ email: 'copilot@example.com', password: 'copilot-pass-1' }));
-  expect(signedUp).toMatchObject({ ok: true });
-  await main.evaluate((raw) => localStorage.setItem('vantor_session', raw), JSON.stringify(SETUP));
-  main.setDefaultTimeout(15_000);
-  await main.goto(new URL('/live/index.html', main.url()).href);
-  await waitFor(() => main.evaluate(() => window.vantor.getLiveSessionInfo()), 15_000, 'the live session');
+  await openLiveSession(main, { email: 'copilot@example.com', password: 'copilot-pass-1', setup: SETUP, timeoutMs: 15_000 });
   // the documents are in the session store once the embedding ran
   await waitFor(() => app!.services.proxy.requests.some((r) => r.path === '/embed'), 15_000, 'the document embedding');
 }

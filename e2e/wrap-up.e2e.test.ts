@@ -3,14 +3,14 @@
 // the assessment, and both exits back to the home page. Only the page's transcription answers are
 // scripted, so that the meeting says known words.
 
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MEETING_RECORD_FIELDS } from '../core/meeting-format';
-import { encodeWav16, samplesForWords } from '../dev-services/whisper-standin/engine.mjs';
 import { cleanUp, startApp, waitFor, type App } from './harness';
+import { fakeScreenCapture, openLiveSession, overrideBridge, pageScripts, writeMicWav } from './page-scripts';
 
 let app: App | null = null;
 let workDir: string | null = null;
@@ -22,13 +22,6 @@ afterEach(async () => {
 
 const RATE = 48000;
 
-function micWav(): Buffer {
-  const words = samplesForWords(['alpha', 'delta', 'golf', 'kilo'], { sampleRate: RATE, toneMs: 400, gapMs: 200, leadMs: 600, amplitude: 0.3 });
-  const loop = new Float32Array(6 * RATE);
-  loop.set(words);
-  return encodeWav16(loop, RATE);
-}
-
 // The other side takes turns asking a question and raising a concern: the offline model answers a
 // suggestion card or a watch card, and never repeats a title, so the session makes exactly these two.
 const REMOTE = [
@@ -39,45 +32,22 @@ const LOCAL = 'Sure, here is how we handle it for most of our customers.';
 
 /** Fake screen audio, scripted transcription lines, and optionally an assessment that answers none. */
 function initScript(opts: { assessNone?: boolean } = {}): string {
-  return `(() => {
-  const remote = ${JSON.stringify(REMOTE)};
-  const local = ${JSON.stringify(LOCAL)};
-  let nextRemote = 0;
-  const md = navigator.mediaDevices;
-  md.getDisplayMedia = async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 16; canvas.height = 16;
-    canvas.getContext('2d').fillRect(0, 0, 16, 16);
-    const ac = new AudioContext({ sampleRate: ${RATE} });
-    const dest = ac.createMediaStreamDestination();
-    const buf = ac.createBuffer(1, ac.sampleRate * 5, ac.sampleRate);
-    const d = buf.getChannelData(0);
-    const tone = Math.round(0.4 * ac.sampleRate), step = Math.round(0.6 * ac.sampleRate), lead = Math.round(0.2 * ac.sampleRate);
-    [1700, 1800].forEach((hz, k) => { for (let i = 0; i < tone; i++) d[lead + k * step + i] = 0.3 * Math.sin(2 * Math.PI * hz * i / ac.sampleRate); });
-    const src = ac.createBufferSource();
-    src.buffer = buf; src.loop = true; src.connect(dest); src.start();
-    return new MediaStream([...canvas.captureStream(5).getVideoTracks(), ...dest.stream.getAudioTracks()]);
-  };
-  const define = Object.defineProperty;
-  Object.defineProperty = function (obj, key, desc) {
-    if (obj === window && key === 'vantor' && desc && desc.value) {
-      const real = desc.value;
-      const wrapped = {};
-      for (const k of Object.keys(real)) wrapped[k] = real[k];
-      wrapped.transcribeWindow = async (req) => {
+  const members: Record<string, string> = {
+    transcribeWindow: `async (req) => {
         if (!req || !req.commit) return { text: '' };
         if (req.channel === 'local') return { text: local };
         const line = remote[nextRemote % remote.length];
         nextRemote++;
         return { text: line };
-      };
-      ${opts.assessNone ? 'wrapped.assessMeeting = async () => null;' : ''}
-      desc = { ...desc, value: Object.freeze(wrapped) };
-      Object.defineProperty = define;
-    }
-    return define.call(this, obj, key, desc);
+      }`,
   };
-})();`;
+  if (opts.assessNone) members.assessMeeting = 'async () => null';
+  return pageScripts(
+    fakeScreenCapture(RATE, { tones: [1700, 1800], loopS: 5 }),
+    overrideBridge(members, `const remote = ${JSON.stringify(REMOTE)};
+  const local = ${JSON.stringify(LOCAL)};
+  let nextRemote = 0;`),
+  );
 }
 
 const SETUP = {
@@ -98,20 +68,13 @@ const SETUP = {
 
 async function startSessionApp(opts: { assessNone?: boolean } = {}): Promise<App> {
   workDir = await mkdtemp(path.join(os.tmpdir(), 'vantor-wrapup-e2e-'));
-  const micFile = path.join(workDir, 'mic.wav');
-  await writeFile(micFile, micWav());
+  const micFile = await writeMicWav(workDir, { rate: RATE, words: ['alpha', 'delta', 'golf', 'kilo'], leadMs: 600, loopS: 6 });
   return startApp({ whisper: 'standin', browserArgs: [`--use-file-for-fake-audio-capture=${micFile}`], initScript: initScript(opts) });
 }
 
 /** Signs up, opens the live page and answers the live session's id once the core announces it. */
 async function openLive(main: Page, email: string): Promise<string> {
-  const signedUp = await main.evaluate((e) => window.vantor.emailSignUp({ email: e, password: 'wrap-pass-1' }), email);
-  expect(signedUp).toMatchObject({ ok: true });
-  await main.evaluate((raw) => localStorage.setItem('vantor_session', raw), JSON.stringify(SETUP));
-  main.setDefaultTimeout(15_000);
-  await main.goto(new URL('/live/index.html', main.url()).href);
-  const info = await waitFor(() => main.evaluate(() => window.vantor.getLiveSessionInfo()), 15_000, 'the live session');
-  return info.sessionId;
+  return openLiveSession(main, { email, password: 'wrap-pass-1', setup: SETUP, timeoutMs: 15_000 });
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
