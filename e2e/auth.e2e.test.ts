@@ -7,15 +7,13 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../dev-services/standin';
 import { seal } from '../core/platform/keychain';
 import type { CurrentUser } from '../core/types/account';
-import { startApp, waitFor, type App } from './harness';
+import { followingOpener, startApp, waitFor, type App } from './harness';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TEST_TIMEOUT_MS = 120_000;
 
 let tools: string;
@@ -31,12 +29,6 @@ afterEach(async () => {
 afterAll(async () => {
   await rm(tools, { recursive: true, force: true });
 });
-
-/** The system browser for the core: follows the Google stand-in's redirect to the receiver. */
-function followingOpener(): string {
-  const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-  return JSON.stringify([process.execPath, '--import', loader, path.join(root, 'dev-services', 'follow-redirect.ts')]);
-}
 
 /** A `secret-tool` on PATH keeping its one secret in a file, so a session survives a restart. */
 async function keyring(): Promise<{ path: string; keyFile: string }> {

@@ -3,14 +3,12 @@
 
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GoogleEventFixture } from '../dev-services/google-calendar';
 import { findStage } from '../prep/stages-catalogue';
-import { startApp, waitFor, type App } from './harness';
+import { followingOpener, startApp, waitFor, type App } from './harness';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TIMEOUT_MS = 120_000;
 const TEAM = 'team.vantor@group.calendar.google.com';
 
@@ -19,12 +17,6 @@ afterEach(async () => {
   await app?.stop();
   app = null;
 });
-
-/** The system browser for the core: consents at once by following the stand-in's redirect. */
-function followingOpener(): string {
-  const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-  return JSON.stringify([process.execPath, '--import', loader, path.join(root, 'dev-services', 'follow-redirect.ts')]);
-}
 
 async function signedInHome(a: App, profile: Record<string, unknown>): Promise<{ main: Page; meetingsDir: string; profileFile: string }> {
   const main = await a.mainPage();

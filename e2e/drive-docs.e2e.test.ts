@@ -4,16 +4,14 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildStoredMeeting, SAVED_FOR_LATER_FIELDS } from '../core/meeting-format';
 import { makePdf } from '../dev-services/google-drive';
 import { startSite, type Site } from '../live/test/site';
-import { freePort, startApp, waitFor, type App } from './harness';
+import { followingOpener, freePort, startApp, waitFor, type App } from './harness';
 import { overrideBridge } from './page-scripts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TIMEOUT_MS = 120_000;
 
 let app: App | null = null;
@@ -39,11 +37,6 @@ const FETCH_WRAP = overrideBridge(
   },
   'window.__fetchedAddresses = [];',
 );
-
-function followingOpener(): string {
-  const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-  return JSON.stringify([process.execPath, '--import', loader, path.join(root, 'dev-services', 'follow-redirect.ts')]);
-}
 
 async function signedInHome(a: App, email: string): Promise<Page> {
   const main = await a.mainPage();

@@ -7,7 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freeFixedPort, freePort } from '../dev-services/ports';
 import type { StandIn } from '../dev-services/standin';
@@ -88,6 +88,15 @@ export async function waitFor<T>(probe: () => Promise<T | null | undefined | fal
 }
 
 /** The core as users run it: the bundle that `npm run build` makes (the test run builds it first). */
+/**
+ * The system browser for the core (as an opener command line): follows each authorize address's
+ * redirects, as a browser whose user consents at once would.
+ */
+export function followingOpener(): string {
+  const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  return JSON.stringify([process.execPath, '--import', loader, path.join(root, 'dev-services', 'follow-redirect.ts')]);
+}
+
 export const CORE_BUNDLE = path.join(root, 'dist', 'core.mjs');
 
 export function coreCommand(): string[] {

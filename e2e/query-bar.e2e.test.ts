@@ -5,14 +5,12 @@
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanUp, startApp, waitFor, type App } from './harness';
+import { cleanUp, followingOpener, startApp, waitFor, type App } from './harness';
 import { openLiveSession, overrideBridge } from './page-scripts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 let app: App | null = null;
 let tmp: string | null = null;
@@ -21,12 +19,6 @@ afterEach(async () => {
   app = null;
   tmp = null;
 });
-
-/** Opens each authorize address the core hands out and follows its redirects, as a browser would. */
-function followingOpener(): string {
-  const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-  return JSON.stringify([process.execPath, '--import', loader, path.join(root, 'dev-services', 'follow-redirect.ts')]);
-}
 
 function crc32(buf: Buffer): number {
   let c = ~0;
