@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storePickedFile } from '../../core/picked-files';
 import { resetSettings } from '../../core/settings';
 import { resetStoreForTests, setActiveUser } from '../../core/store';
+import { makePdf } from '../../dev-services/google-drive';
 import { MAX_UNZIPPED_BYTES, extractTextFromFile, extractTextFromPagePath, pdfText } from '../doc-text';
 import { captureLogs, makeTempDir } from './helpers';
 
@@ -38,28 +39,6 @@ function docx(xml: string | null): Uint8Array {
   const files: Record<string, Uint8Array> = { '[Content_Types].xml': strToU8('<Types/>') };
   if (xml !== null) files['word/document.xml'] = strToU8(xml);
   return zipSync(files);
-}
-
-/** A one-page PDF showing each line with the standard Helvetica font. */
-function makePdf(lines: string[]): Uint8Array {
-  const ops = lines.map((l, i) => `BT /F1 18 Tf 72 ${700 - i * 30} Td (${l}) Tj ET`).join('\n');
-  const objs = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${ops.length} >>\nstream\n${ops}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objs.forEach((o, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return strToU8(out, true);
 }
 
 describe('slides', () => {
