@@ -8,9 +8,9 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PNG_SIGNATURE, pngChunk } from '../dev-services/pixel-text';
 import { cleanUp, followingOpener, startApp, waitFor, type App } from './harness';
 import { openLiveSession, overrideBridge } from './page-scripts';
-
 
 let app: App | null = null;
 let tmp: string | null = null;
@@ -20,24 +20,6 @@ afterEach(async () => {
   tmp = null;
 });
 
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /** A 1x1 PNG carrying a text chunk: the offline model reads an image as the text embedded in it. */
 function pngWithText(text: string): string {
   const ihdr = Buffer.alloc(13);
@@ -46,11 +28,11 @@ function pngWithText(text: string): string {
   ihdr[8] = 8;
   ihdr[9] = 2;
   const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('tEXt', Buffer.concat([Buffer.from('Comment\0', 'latin1'), Buffer.from(text, 'latin1')])),
-    chunk('IDAT', deflateSync(Buffer.from([0, 200, 40, 40]))),
-    chunk('IEND', Buffer.alloc(0)),
+    PNG_SIGNATURE,
+    pngChunk('IHDR', ihdr),
+    pngChunk('tEXt', Buffer.concat([Buffer.from('Comment\0', 'latin1'), Buffer.from(text, 'latin1')])),
+    pngChunk('IDAT', deflateSync(Buffer.from([0, 200, 40, 40]))),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
   return png.toString('base64');
 }
