@@ -1,16 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../live/test/helpers';
+import { describe, expect, it } from 'vitest';
+import { tempDirsRemovedAfterAll } from '../../live/test/helpers';
 import { codesign, signWhisper } from '../sign-whisper.mjs';
 
-const made: string[] = [];
-async function tempDir(prefix: string): Promise<string> {
-  const dir = await makeTempDir(prefix);
-  made.push(dir);
-  return dir;
-}
-afterAll(() => Promise.all(made.map((d) => fs.rm(d, { recursive: true, force: true }))));
+const tempDir = tempDirsRemovedAfterAll();
 
 async function bundle() {
   const outDir = await tempDir('vantor-sign-');

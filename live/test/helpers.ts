@@ -12,6 +12,17 @@ export async function makeTempDir(prefix: string): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), prefix));
 }
 
+/** For a test file's top level: a maker of temporary folders, all removed after the file's tests. */
+export function tempDirsRemovedAfterAll(): (prefix: string) => Promise<string> {
+  const made: string[] = [];
+  afterAll(() => Promise.all(made.map((d) => fs.rm(d, { recursive: true, force: true }))));
+  return async (prefix) => {
+    const dir = await makeTempDir(prefix);
+    made.push(dir);
+    return dir;
+  };
+}
+
 export { freePort } from '../../dev-services/ports';
 
 /** For a whole test file: a data folder and the proxy stand-in (accepting the token "tok-1"), with the settings pointed at them. */

@@ -4,20 +4,14 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { probeServer } from '../platform';
 import { benchConfig, clipPath, resultBlock, runLine } from '../spike-whisper-server';
 import { freeFixedPort } from '../../dev-services/ports';
-import { makeTempDir, toneWav } from './helpers';
+import { tempDirsRemovedAfterAll, toneWav } from './helpers';
 import { TINY_MODEL_TEXT, writeTinyModel } from './tiny-model';
 
-const made: string[] = [];
-async function tempDir(prefix: string): Promise<string> {
-  const dir = await makeTempDir(prefix);
-  made.push(dir);
-  return dir;
-}
-afterAll(() => Promise.all(made.map((d) => fs.rm(d, { recursive: true, force: true }))));
+const tempDir = tempDirsRemovedAfterAll();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BIN_DIR = process.env.VANTOR_TEST_WHISPER_BIN_DIR || path.join(root, 'whisper', 'linux-x64');

@@ -5,17 +5,11 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startGeminiStandIn, startMessagesStandIn, type ProviderStandIn } from '../../dev-services/model-providers';
-import { makeTempDir } from '../../live/test/helpers';
+import { tempDirsRemovedAfterAll } from '../../live/test/helpers';
 
-const made: string[] = [];
-async function tempDir(prefix: string): Promise<string> {
-  const dir = await makeTempDir(prefix);
-  made.push(dir);
-  return dir;
-}
-afterAll(() => Promise.all(made.map((d) => fs.rm(d, { recursive: true, force: true }))));
+const tempDir = tempDirsRemovedAfterAll();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TSX = path.join(root, 'node_modules', '.bin', 'tsx');

@@ -1,19 +1,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../live/test/helpers';
+import { describe, expect, it } from 'vitest';
+import { tempDirsRemovedAfterAll } from '../../live/test/helpers';
 import { readPastMeetings, readSimProfile, simDigest, simRelatedMeetings, personalize } from '../personalize';
 import { buildTestMeeting, reducedRecord, runSimulation, saveTestMeeting, savedReport, type AskGuidance, type Generate } from '../run';
 import { buildCustomScenario, getPreset, type ConversationTurn, type Speaker } from '../scenarios';
 import { STAGE_GUIDANCE } from '../stage-guidance';
 
-const made: string[] = [];
-async function tempDir(prefix: string): Promise<string> {
-  const dir = await makeTempDir(prefix);
-  made.push(dir);
-  return dir;
-}
-afterAll(() => Promise.all(made.map((d) => fs.rm(d, { recursive: true, force: true }))));
+const tempDir = tempDirsRemovedAfterAll();
 
 const none = { userProfile: null, userTendencies: null, relationshipDigest: null };
 const words = (n: number, tag = 'w') => Array.from({ length: n }, (_, i) => `${tag}${i}`).join(' ');
