@@ -1,8 +1,10 @@
 // Shared by the engine tests: temporary folders, free ports, log capture and bounded waits.
 
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { resetSettings } from '../../core/settings';
 import { startProxyStandIn, type ProxyStandIn } from '../../dev-services/proxy';
@@ -10,6 +12,30 @@ import { encodeWav16 } from '../../dev-services/whisper-standin/engine.mjs';
 
 export async function makeTempDir(prefix: string): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Runs a TypeScript program of the repository through tsx, with `input` (if any) piped in, to its end. */
+export function runTsx(
+  script: string,
+  args: string[],
+  opts: { env: NodeJS.ProcessEnv; cwd?: string; input?: string },
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, script), ...args], {
+      cwd: opts.cwd,
+      env: opts.env,
+      stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
+    child.stderr?.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    if (opts.input !== undefined) child.stdin?.end(opts.input);
+  });
 }
 
 /** For a test file's top level: a maker of temporary folders, all removed after the file's tests. */

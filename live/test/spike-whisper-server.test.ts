@@ -1,6 +1,5 @@
 // The engine benchmark against the real whisper.cpp programs on the generated tiny model.
 
-import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { probeServer } from '../platform';
 import { benchConfig, clipPath, resultBlock, runLine } from '../spike-whisper-server';
 import { freeFixedPort } from '../../dev-services/ports';
-import { tempDirsRemovedAfterAll, toneWav } from './helpers';
+import { runTsx, tempDirsRemovedAfterAll, toneWav } from './helpers';
 import { TINY_MODEL_TEXT, writeTinyModel } from './tiny-model';
 
 const tempDir = tempDirsRemovedAfterAll();
@@ -18,18 +17,7 @@ const BIN_DIR = process.env.VANTOR_TEST_WHISPER_BIN_DIR || path.join(root, 'whis
 const haveEngine = process.platform === 'linux' && existsSync(path.join(BIN_DIR, 'whisper-server')) && existsSync(path.join(BIN_DIR, 'whisper-cli'));
 
 function runBench(env: NodeJS.ProcessEnv, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'live', 'spike-whisper-server.ts'), ...args], {
-      env: { PATH: process.env.PATH, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
+  return runTsx('live/spike-whisper-server.ts', args, { env: { PATH: process.env.PATH, ...env } });
 }
 
 async function engineFolders() {

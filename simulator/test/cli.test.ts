@@ -1,19 +1,13 @@
 // The simulator's command as a developer runs it: piped answers, the provider stand-ins, a temporary
 // data folder with one account.
 
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGeminiStandIn, startMessagesStandIn, type ProviderStandIn } from '../../dev-services/model-providers';
-import { tempDirsRemovedAfterAll } from '../../live/test/helpers';
+import { runTsx, tempDirsRemovedAfterAll } from '../../live/test/helpers';
 
 const tempDir = tempDirsRemovedAfterAll();
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const TSX = path.join(root, 'node_modules', '.bin', 'tsx');
-const CLI = path.join(root, 'simulator', 'cli.ts');
 
 let stands: ProviderStandIn[] = [];
 afterEach(async () => {
@@ -51,16 +45,7 @@ async function setup(opts: { derived?: Record<string, unknown>; accounts?: strin
 }
 
 function runCli(s: Setup, input: string, args: string[] = []): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [CLI, ...args], { cwd: s.work, env: s.env, stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input);
-  });
+  return runTsx('simulator/cli.ts', args, { cwd: s.work, env: s.env, input });
 }
 
 async function meetingFiles(dir: string): Promise<string[]> {
