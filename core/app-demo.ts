@@ -149,7 +149,7 @@ function typeQuestion(): void {
 
 function pendingCard(): void {
   const el = cardEl({ kind: 'suggestion', tag: 'Co-Pilot', title: QUESTION, body: '' });
-  el.className = 'card copilot pending';
+  el.className = 'card co-answer pending';
   const dots = node('div', 'card-body dots');
   dots.append(node('span', ''), node('span', ''), node('span', ''));
   el.querySelector('.card-body')?.replaceWith(dots);

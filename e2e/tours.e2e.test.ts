@@ -212,7 +212,7 @@ describe('demo animation page', () => {
       // The camera fits the narrow frame to its width.
       expect(await demo.$eval('#demo-frame', (el) => (el as HTMLElement).style.transform)).toContain('scale(');
       await demo.clock.runFor(34_000 - 19_200);
-      expect(await demo.locator('#card-grid .card.copilot .answer-say').count()).toBe(1);
+      expect(await demo.locator('#card-grid .card.co-answer .answer-say').count()).toBe(1);
       expect(await demo.textContent('#ask-btn')).toBe('✦Ask your co-pilot anything...');
       // The fade-out's callback at 40,000 ms and 500 ms more: the next loop resets at 40,500.
       await demo.clock.runFor(40_499 - 34_000);
