@@ -1,6 +1,7 @@
 // The replay page's layout: the Summary and Transcript toggles, the collapse carets and the two drag
 // handles. Sizes live in page memory only.
 
+import { wireDrag } from '../live/page/drag-handle';
 import { dragShare } from '../live/page/format';
 
 export interface PanelEls {
@@ -57,29 +58,6 @@ export function createPanels(els: PanelEls) {
       button.setAttribute('aria-expanded', state[key] ? 'false' : 'true');
       applyPanelState();
     });
-  }
-
-  function wireDrag(handle: HTMLElement, onMove: (e: PointerEvent) => void): void {
-    let dragging = false;
-    const end = () => {
-      if (!dragging) return;
-      dragging = false;
-      handle.classList.remove('active');
-      document.body.classList.remove('no-select');
-    };
-    handle.addEventListener('pointerdown', (e) => {
-      if (e.button !== 0) return;
-      dragging = true;
-      handle.classList.add('active');
-      document.body.classList.add('no-select');
-      e.preventDefault();
-    });
-    window.addEventListener('pointermove', (e) => {
-      if (dragging) onMove(e);
-    });
-    window.addEventListener('pointerup', end);
-    window.addEventListener('pointercancel', end);
-    window.addEventListener('blur', end);
   }
 
   function wireHandles(): void {

@@ -2,6 +2,7 @@
 // The layout lives in page memory only: every session starts from the default.
 
 import { maybeId } from './dom';
+import { wireDrag } from './drag-handle';
 import { dragShare } from './format';
 import { live } from './state';
 
@@ -54,29 +55,6 @@ export function applyPanelState(): void {
   else if (transcriptOn && !layout.transcriptCollapsed) els.summary.style.flex = `0 0 ${layout.summaryPct}%`;
   else els.summary.style.flex = '1 1 0';
   els.transcript.style.flex = layout.transcriptCollapsed ? '0 0 auto' : '1 1 0';
-}
-
-function wireDrag(handle: HTMLElement, onMove: (e: PointerEvent) => void): void {
-  let dragging = false;
-  const end = () => {
-    if (!dragging) return;
-    dragging = false;
-    handle.classList.remove('active');
-    document.body.classList.remove('no-select');
-  };
-  handle.addEventListener('pointerdown', (e) => {
-    if (e.button !== 0) return;
-    dragging = true;
-    handle.classList.add('active');
-    document.body.classList.add('no-select');
-    e.preventDefault();
-  });
-  window.addEventListener('pointermove', (e) => {
-    if (dragging) onMove(e);
-  });
-  window.addEventListener('pointerup', end);
-  window.addEventListener('pointercancel', end);
-  window.addEventListener('blur', end);
 }
 
 function wireSplitHandles(e: Els): void {
