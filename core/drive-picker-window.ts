@@ -11,13 +11,13 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { getGoogleApiToken } from './auth';
-import { decodeWire, encodeWire } from './bridge-wire';
+import { encodeWire } from './bridge-wire';
 import { escapeHtml } from './escape-html';
 import { parseTarget } from './http-target';
 import { log } from './log';
 import { currentCaller, errorText, handle } from './page-bridge';
 import type { AppWindow } from './platform/browser';
-import { checkedMessage } from './platform/page-server';
+import { frameMessage } from './platform/page-server';
 import { appRoot, settings } from './settings';
 import { openModalChild } from './shell';
 import type { PickedDriveFile, PickerInit } from './types/drive';
@@ -163,13 +163,7 @@ function serveBridge(ws: WebSocket, pick: PendingPick): void {
   pick.socket = ws;
   ws.on('error', () => undefined);
   ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-    let msg;
-    try {
-      const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      msg = checkedMessage(decodeWire(isBinary ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength) : raw.toString('utf8')));
-    } catch {
-      msg = null;
-    }
+    const msg = frameMessage(data, isBinary);
     if (!msg) return;
     if (msg.t === 'req') {
       const value = msg.m === 'getInit' ? pick.init : null;

@@ -334,13 +334,7 @@ export class PageServer {
       forget();
     });
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-      let msg: WireMessage | null;
-      try {
-        const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-        msg = checkedMessage(decodeWire(isBinary ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength) : raw.toString('utf8')));
-      } catch {
-        msg = null;
-      }
+      const msg = frameMessage(data, isBinary);
       if (!msg) return;
       this.onMessage(conn, msg).catch((err: unknown) => log('[bridge]', 'message handling failed:', errorText(err)));
     });
@@ -467,6 +461,16 @@ function uploadList(v: unknown): number[] | undefined | null {
   if (v === undefined) return undefined;
   if (!Array.isArray(v) || v.length === 0 || v.length > MAX_UPLOADS_PER_REQUEST) return null;
   return v.every((n) => Number.isSafeInteger(n)) ? (v as number[]) : null;
+}
+
+/** A bridge socket frame as a checked message; null for one that does not decode or fails the check. */
+export function frameMessage(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): WireMessage | null {
+  try {
+    const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    return checkedMessage(decodeWire(isBinary ? new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength) : raw.toString('utf8')));
+  } catch {
+    return null;
+  }
 }
 
 /** A decoded frame of the page, if it has the shape of a message the core reads; else none. */
