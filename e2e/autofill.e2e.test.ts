@@ -163,3 +163,16 @@ it('drops a late invite answer once a past meeting is shown, and keeps the end a
   await main.waitForFunction(() => document.getElementById('participantsStatus')?.classList.contains('success'));
   expect(await main.locator('#scheduleRow .pill').allTextContents()).toEqual(['Fri, Mar 5', '2:00pm', '3:00pm']);
 }, TIMEOUT_MS);
+
+it('shows a title read from an invite as text in the status lines, never as markup', async () => {
+  app = await startApp();
+  const main = await openHome(app);
+  const title = 'Plan <b>now</b> & <img src=x onerror="document.body.dataset.injected=1">';
+  await pasteImage(main, '#agenda', `Title: ${title}`);
+  const done = `✓ "${title}" · 0 attendees · 0 agenda items`;
+  await main.waitForFunction((t) => document.getElementById('agendaStatus')?.textContent === t, done);
+  expect(await statusOf(main, 'participantsStatus')).toEqual({ text: done, state: 'success' });
+  expect(await main.locator('#participantsStatus b, #participantsStatus img, #agendaStatus b, #agendaStatus img').count()).toBe(0);
+  expect(await value(main, '#sessionTitle')).toBe(title);
+  expect(await main.evaluate(() => document.body.dataset.injected)).toBeUndefined();
+}, TIMEOUT_MS);

@@ -97,6 +97,7 @@ describe('New Meeting form and scheduled meetings', () => {
     expect(await main.isVisible('#deleteScheduledBtn')).toBe(true);
     expect(await main.isVisible('#scheduleRow')).toBe(true);
     expect(await main.getAttribute('#intentTimeline .selected', 'data-key')).toBe('negotiation');
+    expect(await main.locator('#docsList .doc-name').allTextContents()).toEqual(['deck.pdf', 'Acme']);
 
     await main.fill('#personal-goal', '  Renew for three years  ');
     await main.click('#saveChangesBtn');
@@ -128,6 +129,7 @@ describe('New Meeting form and scheduled meetings', () => {
     expect(await main.textContent('#launchBtn')).toBe('Launch Session');
     expect(await main.locator('#upcomingList .active').count()).toBe(0);
     expect(await main.locator('#intentTimeline .selected').count()).toBe(0);
+    expect(await main.locator('#docsList li').count()).toBe(0);
 
     // Later mode on a blank form: tomorrow, 9 to 10, and the duration from the times.
     await main.click('#modeLater');

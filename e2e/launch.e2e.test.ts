@@ -150,6 +150,12 @@ describe('session launch', () => {
 
     await main.fill('#sessionTitle', 'Acme renewal');
     await main.fill('#participants', 'Ana Ruiz');
+    // The button is disabled while the save runs: a mutation that adds its disabled attribute.
+    await main.evaluate(() => {
+      new MutationObserver((records) => {
+        if (records.some((r) => r.oldValue === null)) document.body.dataset.launchDisabled = 'seen';
+      }).observe(document.getElementById('launchBtn')!, { attributes: true, attributeFilter: ['disabled'], attributeOldValue: true });
+    });
     await main.dblclick('#launchBtn');
     await waitFor(async () => (await readdir(meetings)).length === 4, 15_000, 'the saved meeting');
     await main.locator('#upcomingList .upcoming-row').waitFor();
@@ -168,6 +174,8 @@ describe('session launch', () => {
     expect(await main.$eval('#sessionTitle', (el) => (el as HTMLInputElement).value)).toBe('');
     expect(await main.getAttribute('#modeNow', 'class')).toContain('active');
     expect(await main.textContent('#launchBtn')).toBe('Launch Session');
+    expect(await main.evaluate(() => document.body.dataset.launchDisabled)).toBe('seen');
+    expect(await main.isEnabled('#launchBtn')).toBe(true);
   }, TIMEOUT_MS);
 
   it('deletes nothing when the record is too large to hand over, and replaces a loaded meeting that launches', async () => {

@@ -11,7 +11,7 @@ vi.mock('../auth', () => ({ getIdToken: async () => 'tok-1', getCurrentUser: asy
 const { resetSettings } = await import('../settings');
 const { dispatchRequest } = await import('../page-bridge');
 const prompts = await import('../prep-prompts');
-await import('../prep-queries');
+const queries = await import('../prep-queries');
 import { useProxyStandIn } from '../../live/test/helpers';
 
 const fx = useProxyStandIn('vantor-prep-queries-');
@@ -98,6 +98,18 @@ describe('reformatAgendaText', () => {
     ['a paste longer than 4000 characters', `${'Budget review. '.repeat(300)}`],
   ])('%s: none without a model call, so the page keeps the paste as it is', async (_name, text) => {
     expect(await call('reformatAgendaText', text)).toBeNull();
+    expect(modelCalls()).toEqual([]);
+  });
+});
+
+describe('malformed requests from the page', () => {
+  // Called directly, not through the bridge, whose catch would hide a handler that throws.
+  const shapes: unknown[] = [undefined, null, 42, [], [{ base64: 'eA==' }], { stages: 'sales' }, { stages: [null, 3, { key: 5 }, { key: '' }], title: 'Kick-off', agenda: {}, docSummary: [] }, { base64: {}, mediaType: 7 }];
+
+  it.each(shapes.map((s) => [JSON.stringify(s) ?? 'undefined', s]))('%s answers none without a model call', async (_name, shape) => {
+    await expect(queries.suggestMeetingPurpose(shape)).resolves.toEqual({ stageKey: null });
+    await expect(queries.parseInvite(shape)).resolves.toBeNull();
+    await expect(queries.reformatAgendaText(shape)).resolves.toBeNull();
     expect(modelCalls()).toEqual([]);
   });
 });
