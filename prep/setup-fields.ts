@@ -184,7 +184,8 @@ export const scheduleDate = (date: string, time: string | null): string => `${da
 /** Save Changes: the form's fields, the schedule and the loaded meeting's id, replacing its file. */
 export function savedAgainRecord(fields: FormSetupFields, schedule: { date: string; startTime: string }, id: string): Record<string, unknown> {
   const date = schedule.date === '' ? null : schedule.date;
-  const time = schedule.startTime === '' ? null : schedule.startTime;
+  // A start time means nothing without a day: an undated meeting stores neither.
+  const time = date === null || schedule.startTime === '' ? null : schedule.startTime;
   return {
     ...fields,
     status: 'scheduled',

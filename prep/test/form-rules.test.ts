@@ -244,7 +244,7 @@ describe('a scheduled meeting back in the form', () => {
     const rec = savedAgainRecord(f, { date: '2026-03-05', startTime: '14:00' }, '17');
     expect(Object.keys(rec)).toEqual([...SAVED_AGAIN_FIELDS]);
     expect(rec).toMatchObject({ status: 'scheduled', title: 'Plan', scheduledDate: '2026-03-05', scheduledTime: '14:00', date: '2026-03-05T14:00:00', id: '17' });
-    expect(savedAgainRecord(f, { date: '', startTime: '09:00' }, '17')).toMatchObject({ scheduledDate: null, date: null });
+    expect(savedAgainRecord(f, { date: '', startTime: '09:00' }, '17')).toMatchObject({ scheduledDate: null, scheduledTime: null, date: null });
   });
 });
 
