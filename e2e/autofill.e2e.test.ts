@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import type { ModelCall } from '../core/types/proxy';
-import { startApp, waitFor, type App } from './harness';
+import { signUpAccount, startApp, waitFor, type App } from './harness';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -35,9 +35,7 @@ const modelCalls = (a: App) => a.services.proxy.requests.filter((r) => r.path ==
 async function openHome(a: App, meetings: object[] = []): Promise<Page> {
   const main = await a.mainPage();
   main.setDefaultTimeout(15_000);
-  expect((await main.evaluate(() => window.vantor.emailSignUp({ email: 'autofill@example.com', password: 'secret123' }))).ok).toBe(true);
-  const uid = (await main.evaluate(() => window.vantor.getCurrentUser()))!.firebaseUid;
-  const folder = path.join(a.dataDir, 'users', uid, 'meetings');
+  const folder = path.join(await signUpAccount(a, main, 'autofill@example.com'), 'meetings');
   await mkdir(folder, { recursive: true });
   for (const m of meetings as { id: string }[]) await writeFile(path.join(folder, `${m.id}.json`), JSON.stringify(m));
   await main.goto(new URL('/prep/home.html', main.url()).href);

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GoogleEventFixture } from '../dev-services/google-calendar';
 import { findStage } from '../prep/stages-catalogue';
-import { followingOpener, startApp, waitFor, type App } from './harness';
+import { followingOpener, signUpAccount, startApp, waitFor, type App } from './harness';
 
 const TIMEOUT_MS = 120_000;
 const TEAM = 'team.vantor@group.calendar.google.com';
@@ -21,13 +21,11 @@ afterEach(async () => {
 async function signedInHome(a: App, profile: Record<string, unknown>): Promise<{ main: Page; meetingsDir: string; profileFile: string }> {
   const main = await a.mainPage();
   main.setDefaultTimeout(20_000);
-  const result = await main.evaluate(() => window.vantor.emailSignUp({ email: 'cal@example.com', password: 'secret123' }));
-  expect(result.ok).toBe(true);
-  const uid = (await main.evaluate(() => window.vantor.getCurrentUser()))!.firebaseUid;
+  const account = await signUpAccount(a, main, 'cal@example.com');
   expect(await main.evaluate((p) => window.vantor.saveProfile(p as never), profile)).toBe(true);
   await main.goto(new URL('/prep/home.html', main.url()).href);
   await main.waitForFunction(() => document.body.dataset.listsDrawn === 'true');
-  return { main, meetingsDir: path.join(a.dataDir, 'users', uid, 'meetings'), profileFile: path.join(a.dataDir, 'users', uid, 'profile.json') };
+  return { main, meetingsDir: path.join(account, 'meetings'), profileFile: path.join(account, 'profile.json') };
 }
 
 /** A local wall-clock time of the page's zone, `days` from today, as an ISO instant. */

@@ -97,6 +97,15 @@ export function followingOpener(): string {
   return JSON.stringify([process.execPath, '--import', loader, path.join(root, 'dev-services', 'follow-redirect.ts')]);
 }
 
+/** Signs up with `email` in `main` and answers the new account's data folder. */
+export async function signUpAccount(a: App, main: Page, email: string, password = 'secret123'): Promise<string> {
+  const result = await main.evaluate((c) => window.vantor.emailSignUp(c), { email, password });
+  if (result?.ok !== true) throw new Error(`sign-up failed: ${JSON.stringify(result)}`);
+  const user = await main.evaluate(() => window.vantor.getCurrentUser());
+  if (!user) throw new Error('no current user after sign-up');
+  return path.join(a.dataDir, 'users', user.firebaseUid);
+}
+
 export const CORE_BUNDLE = path.join(root, 'dist', 'core.mjs');
 
 export function coreCommand(): string[] {

@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { startApp, waitFor, type App } from './harness';
+import { signUpAccount, startApp, waitFor, type App } from './harness';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -36,9 +36,7 @@ interface Seeded {
 /** Signs up, seeds a profile and three meetings (one from March 2025 with a recording), opens home. */
 async function openSeededHome(a: App): Promise<Seeded> {
   const main = await a.mainPage();
-  expect((await main.evaluate(() => window.vantor.emailSignUp({ email: 'history@example.com', password: 'secret123' }))).ok).toBe(true);
-  const uid = (await main.evaluate(() => window.vantor.getCurrentUser()))!.firebaseUid;
-  const account = path.join(a.dataDir, 'users', uid);
+  const account = await signUpAccount(a, main, 'history@example.com');
   const meetings = path.join(account, 'meetings');
   await mkdir(meetings, { recursive: true });
   await writeFile(path.join(account, 'profile.json'), '{"fullName":"Ada"}');

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { startApp, waitFor, type App } from './harness';
+import { signUpAccount, startApp, waitFor, type App } from './harness';
 import type { ModelCall } from '../core/types/proxy';
 
 let app: App | null = null;
@@ -86,9 +86,7 @@ const summary = [
 async function openSeededHome(a: App, dir: string): Promise<Seeded> {
   const main = await a.mainPage();
   main.setDefaultTimeout(15_000);
-  expect((await main.evaluate(() => window.vantor.emailSignUp({ email: 'review@example.com', password: 'secret123' }))).ok).toBe(true);
-  const uid = (await main.evaluate(() => window.vantor.getCurrentUser()))!.firebaseUid;
-  const account = path.join(a.dataDir, 'users', uid);
+  const account = await signUpAccount(a, main, 'review@example.com');
   const meetings = path.join(account, 'meetings');
   await mkdir(meetings, { recursive: true });
   await writeFile(path.join(account, 'profile.json'), '{"fullName":"Ada"}');
