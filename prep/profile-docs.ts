@@ -4,6 +4,7 @@
 
 import type { ProfileDoc } from '../core/types/account';
 import { checkNewDoc, docScopeOf, flippedScope, isSameDoc, newProfileDoc } from './profile-rules';
+import { settle } from '../core/page-settle';
 
 export interface DocsBridge {
   getProfileDocs(): Promise<unknown>;
@@ -18,14 +19,6 @@ export interface DocsView {
   alert(text: string): void;
   /** The section's status line; the empty text clears it. */
   status(text: string): void;
-}
-
-async function settle<T>(call: () => Promise<T>): Promise<T | null> {
-  try {
-    return await call();
-  } catch {
-    return null;
-  }
 }
 
 /** The whole text of a reading answer, or "" when it carries none. */

@@ -4,6 +4,7 @@
 
 import type { Profile, ProfileDoc } from '../core/types/account';
 import { escapeHtml } from '../core/escape-html';
+import { settle } from '../core/page-settle';
 import { compressImage } from './image-compress';
 import { ProfileDocList } from './profile-docs';
 import { profileFormMarkup, type ProfileVariant } from './profile-markup';
@@ -30,14 +31,6 @@ export type StatusKind = 'none' | 'working' | 'success' | 'error';
 export const profileDocPlugs = {
   openDrivePicker(): void {},
 };
-
-async function settle<T>(call: () => Promise<T>): Promise<T | null> {
-  try {
-    return await call();
-  } catch {
-    return null;
-  }
-}
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);

@@ -7,6 +7,7 @@ import { parts } from './home-parts';
 import { maybeId } from './dom';
 import { mountProfileForm, type ProfileFormView } from './profile-form';
 import { PROFILE_SETUP_PAGE, SIGN_IN_PAGE, SIGN_OUT_STORAGE_KEYS, profileToSave, sidebarFill } from './profile-rules';
+import { settle } from '../core/page-settle';
 
 const DELETE_QUESTION = "Delete your profile? You'll be taken back to profile setup.";
 const SIGN_OUT_QUESTION = 'Sign out of Vantor?';
@@ -14,14 +15,6 @@ const SIGN_OUT_QUESTION = 'Sign out of Vantor?';
 let form: ProfileFormView | null = null;
 let open = false;
 let leaving = false;
-
-async function settle<T>(call: () => Promise<T>): Promise<T | null> {
-  try {
-    return await call();
-  } catch {
-    return null;
-  }
-}
 
 /** The sidebar's profile button: name, e-mail, and the photo or coloured initials. */
 export function applyProfileToSidebar(profile: Profile): void {
