@@ -6,8 +6,9 @@ import { home } from './home-state';
 import { parts } from './home-parts';
 import { maybeId } from './dom';
 import { mountProfileForm, type ProfileFormView } from './profile-form';
-import { PROFILE_SETUP_PAGE, SIGN_IN_PAGE, SIGN_OUT_STORAGE_KEYS, profileToSave, sidebarFill } from './profile-rules';
+import { PROFILE_SETUP_PAGE, profileToSave, sidebarFill } from './profile-rules';
 import { settle } from '../core/page-settle';
+import { signOutToSignIn } from './sign-out';
 
 const DELETE_QUESTION = "Delete your profile? You'll be taken back to profile setup.";
 const SIGN_OUT_QUESTION = 'Sign out of Vantor?';
@@ -103,11 +104,7 @@ async function deleteProfile(): Promise<void> {
 async function signOut(): Promise<void> {
   if (leaving || !window.confirm(SIGN_OUT_QUESTION)) return;
   leaving = true;
-  await settle(() => window.vantor.signOut());
-  try {
-    for (const key of SIGN_OUT_STORAGE_KEYS) localStorage.removeItem(key);
-  } catch {}
-  location.href = SIGN_IN_PAGE;
+  await signOutToSignIn();
 }
 
 parts.openProfileDialog = openProfileModal;

@@ -5,10 +5,11 @@
 import type { Profile } from '../types/account';
 import '../../prep/profile-drive';
 import { mountProfileForm, type ProfileFormView } from '../../prep/profile-form';
-import { HOME_AFTER_PROFILE, SIGN_IN_PAGE, SIGN_OUT_STORAGE_KEYS, profileToSave } from '../../prep/profile-rules';
+import { HOME_AFTER_PROFILE, profileToSave } from '../../prep/profile-rules';
 import { startTour } from '../../prep/onboarding-tour';
 import { PROFILE_TOUR } from '../../prep/onboarding-tour-steps';
 import { byId, settle } from './dom';
+import { signOutToSignIn } from '../../prep/sign-out';
 
 const SIGN_OUT_QUESTION = 'Sign out of Vantor?';
 
@@ -45,11 +46,7 @@ async function saveProfileAndContinue(button: HTMLButtonElement): Promise<void> 
 async function signOut(): Promise<void> {
   if (!window.confirm(SIGN_OUT_QUESTION)) return;
   leaving = true;
-  await settle(() => window.vantor.signOut());
-  try {
-    for (const key of SIGN_OUT_STORAGE_KEYS) localStorage.removeItem(key);
-  } catch {}
-  location.href = SIGN_IN_PAGE;
+  await signOutToSignIn();
 }
 
 export function initProfileStep(): void {
