@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { cleanUp, startApp, waitFor, type App } from './harness';
+import { cleanUp, signUpAccount, startApp, waitFor, type App } from './harness';
+import { overrideBridge, seedLiveSetup } from './page-scripts';
 import type { ModelCall } from '../core/types/proxy';
 import { offlineModelResult } from '../dev-services/offline-responder';
 
@@ -32,36 +33,24 @@ const bubbles = (page: Page) => page.locator('#helpPanel .help-msg').allTextCont
 
 // While the page sets window.__failSend, a report gets no answer, as when the proxy cannot be reached;
 // while it sets window.__holdAnswers, help answers wait in window.__held until the test releases them.
-const INIT_SCRIPT = `(() => {
-  const define = Object.defineProperty;
-  Object.defineProperty = function (obj, key, desc) {
-    if (obj === window && key === 'vantor' && desc && desc.value) {
-      const real = desc.value;
-      const wrapped = {};
-      for (const k of Object.keys(real)) wrapped[k] = real[k];
-      wrapped.sendFeedback = (p) => (window.__failSend ? Promise.resolve(null) : real.sendFeedback(p));
-      wrapped.helpAsk = (q) => {
+const INIT_SCRIPT = overrideBridge({
+  sendFeedback: '(p) => (window.__failSend ? Promise.resolve(null) : real.sendFeedback(p))',
+  helpAsk: `(q) => {
         const answer = real.helpAsk(q);
         if (!window.__holdAnswers) return answer;
         return new Promise((resolve) => (window.__held = window.__held || []).push(() => answer.then(resolve)));
-      };
-      desc = { ...desc, value: Object.freeze(wrapped) };
-      Object.defineProperty = define;
-    }
-    return define.call(this, obj, key, desc);
-  };
-})();`;
+      }`,
+});
 
-async function start(): Promise<{ a: App; main: Page; dir: string; uid: string }> {
+async function start(): Promise<{ a: App; main: Page; dir: string; account: string }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vantor-help-e2e-'));
   workDir = dir;
   const a = await startApp({ initScript: INIT_SCRIPT });
   app = a;
   const main = await a.mainPage();
   main.setDefaultTimeout(15_000);
-  expect((await main.evaluate(() => window.vantor.emailSignUp({ email: 'help@example.com', password: 'secret123' }))).ok).toBe(true);
-  const uid = (await main.evaluate(() => window.vantor.getCurrentUser()))!.firebaseUid;
-  return { a, main, dir, uid };
+  const account = await signUpAccount(a, main, 'help@example.com');
+  return { a, main, dir, account };
 }
 
 /** Asks through the panel's input and waits until the offline model's answer has been typed in full. */
@@ -96,8 +85,8 @@ async function sendReport(page: Page, words: string): Promise<void> {
 }
 
 it('home page: the launcher opens the panel, answers name their documents, and a report with a screenshot reaches support', async () => {
-  const { a, main, dir, uid } = await start();
-  await writeFile(path.join(a.dataDir, 'users', uid, 'profile.json'), '{"fullName":"Ada Lovelace"}');
+  const { a, main, dir, account } = await start();
+  await writeFile(path.join(account, 'profile.json'), '{"fullName":"Ada Lovelace"}');
   await Promise.all([main.waitForEvent('load'), main.evaluate(() => window.vantor.signinComplete())]);
   expect(new URL(main.url()).pathname).toBe('/prep/home.html');
   await main.waitForSelector('#helpBtn .help-launcher-icon');
@@ -192,7 +181,7 @@ it('home page: the launcher opens the panel, answers name their documents, and a
 it('live page: the launcher in the Co-Pilot header, answers from the help documents only, and a report that sends', async () => {
   const { a, main } = await start();
   const setup = { sessionTitle: 'Acme pricing', participants: 'Ana Ruiz', agenda: '1. Pricing', duration: '30', docs: [], crawlUrls: [], model: 'gemini-2.5-flash', transcriptionProvider: 'whisper-local' };
-  await main.evaluate((raw) => localStorage.setItem('vantor_session', raw), JSON.stringify(setup));
+  await seedLiveSetup(main, setup);
   await main.goto(new URL('/live/index.html', main.url()).href);
   const info = await waitFor(() => main.evaluate(() => window.vantor.getLiveSessionInfo()), 15_000, 'the live session');
 
@@ -257,8 +246,8 @@ it('live page: the launcher in the Co-Pilot header, answers from the help docume
 }, 120_000);
 
 it('replay page: questions carry the replayed meeting, which the model sees whole', async () => {
-  const { a, main, uid } = await start();
-  const meetings = path.join(a.dataDir, 'users', uid, 'meetings');
+  const { a, main, account } = await start();
+  const meetings = path.join(account, 'meetings');
   await mkdir(meetings, { recursive: true });
   const record = {
     schemaVersion: 1,
@@ -300,8 +289,8 @@ it('replay page: questions carry the replayed meeting, which the model sees whol
 }, 120_000);
 
 it('home page: a later answer cuts the running one short; "✕" stops the typing, hiding the panel does not', async () => {
-  const { a, main, uid } = await start();
-  await writeFile(path.join(a.dataDir, 'users', uid, 'profile.json'), '{"fullName":"Ada Lovelace"}');
+  const { a, main, account } = await start();
+  await writeFile(path.join(account, 'profile.json'), '{"fullName":"Ada Lovelace"}');
   await Promise.all([main.waitForEvent('load'), main.evaluate(() => window.vantor.signinComplete())]);
   await main.waitForSelector('#helpBtn .help-launcher-icon');
   await main.click('#helpBtn');
