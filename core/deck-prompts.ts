@@ -3,6 +3,7 @@
 // field is checked and put into the shape the form expects. No I/O here.
 
 import type { DocSummary, MergedDocFields, ParsedDeck } from './types/docs';
+import { isRecord } from './is-record';
 
 /** The model sees at most this much of a document. */
 export const DECK_PROMPT_CHARS = 8000;
@@ -41,7 +42,7 @@ export function docBlock(d: DocSummary, i: number): string {
 export function mergeDocsPrompt(docs: readonly DocSummary[]): string {
   return [
     'Several documents were uploaded for one meeting and parsed one by one. Choose the best values for the meeting\'s setup form by reasoning about what each document is:',
-    'a slide deck with an agenda slide beats a product specification\'s table of contents; a deck that lists attendees beats a reference document without any.',
+    'a slide deck with an agenda slide beats a product datasheet\'s table of contents; a deck that lists attendees beats a reference document without any.',
     '',
     docs.map(docBlock).join('\n\n'),
     '',
@@ -52,7 +53,6 @@ export function mergeDocsPrompt(docs: readonly DocSummary[]): string {
   ].join('\n');
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The model's answer as a record: parsed when it came as text (fenced or not); none otherwise. */
 export function answerRecord(answer: unknown): Record<string, unknown> | null {
