@@ -2,6 +2,7 @@
 // the invite screenshot and the pasted agenda. Pure: the handlers in prep-queries do the calls.
 
 import type { ImagePayload, ParsedInvite, PurposeSuggestionRequest, StageOption } from './types/prep';
+import { isRecord } from './is-record';
 
 export const PREP_MODEL = 'gemini-2.5-flash';
 export const PREP_FEATURE = 'pre_session';
@@ -12,9 +13,6 @@ export const DOC_SUMMARY_LIMIT = 2000;
 /** The most of a pasted agenda the model sees; a longer paste is kept as pasted. */
 export const AGENDA_TEXT_LIMIT = 4000;
 
-type Rec = Record<string, unknown>;
-
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The first `limit` characters, without leaving half of a surrogate pair at the end. */

@@ -11,6 +11,7 @@ import { settings } from './settings';
 import { activeProfileFile } from './store';
 import { currentSessionId } from '../live/session';
 import type { EmbedReply, EmbedRequest, GoogleTokenRequest, GoogleTokenResponse, ModelCall, ProxyAnswer } from './types/proxy';
+import { isRecord } from './is-record';
 
 export const DEFAULT_MODEL = 'gemini-2.5-flash';
 export const DEFAULT_MAX_TOKENS = 600;
@@ -127,10 +128,6 @@ export async function proxyRequest(route: string, payload: unknown): Promise<unk
 /** Unauthenticated GET: the proxy's answer parsed from JSON, or none. */
 export async function proxyGet(route: string): Promise<unknown> {
   return answerOf(route, await send(route, 'GET', {}, null));
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 // ---- Company of the active account's profile ----

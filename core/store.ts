@@ -13,6 +13,7 @@ import { currentCaller, errorText, handle } from './page-bridge';
 import { settings } from './settings';
 import type { Profile, ProfileDoc, UiState } from './types/account';
 import type { DeletedCount, MeetingToSave, StoredMeeting } from './types/meeting';
+import { isRecord } from './is-record';
 
 interface AccountPaths {
   uid: string;
@@ -341,10 +342,6 @@ async function freshMeetingId(dir: string): Promise<string> {
     lastIssuedId = n;
   }
   return String(n);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---- Record files: profile, profile documents, UI state ----

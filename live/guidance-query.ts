@@ -5,12 +5,9 @@ import { handle } from '../core/page-bridge';
 import { callModel } from '../core/proxy-client';
 import { buildGuidanceRequest } from './guidance-prompt';
 import { keywordRetrieve, ragStore } from './rag-store';
+import { isRecord } from '../core/is-record';
 
 export const GUIDANCE_TOP_N = 5;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The model's parsed answer as the proxy returned it, or none on any failure or a malformed query. */
 export async function claudeQuery(query: unknown): Promise<Record<string, unknown> | null> {

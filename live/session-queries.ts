@@ -8,6 +8,7 @@ import type { ContextSummary } from './query-types';
 import { extractTextFromPagePath } from './doc-text';
 import { pushIntoRagStore, ragRetrieve, ragStore } from './rag-store';
 import { currentSessionId } from './session';
+import { isRecord } from '../core/is-record';
 
 export const FILE_TEXT_LIMIT = 8_000;
 export const COPILOT_TOP_N = 6;
@@ -18,10 +19,6 @@ const SCREEN_MAX_TOKENS = 500;
 const FILE_MAX_TOKENS = 600;
 const COPILOT_MAX_TOKENS = 500;
 const ASSESSMENT_MAX_TOKENS = 300;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A text field trimmed, or "" when absent or not a text. */
 function textOf(value: unknown): string {

@@ -28,6 +28,7 @@ import {
   stopWhisperServer,
 } from './platform';
 import type { LiveSessionInfo, WhisperStatus } from './types';
+import { isRecord } from '../core/is-record';
 
 export const DEFAULT_PROVIDER = 'whisper-local';
 /** How long a stop lets windows already at the server finish before the server is ended. */
@@ -78,10 +79,6 @@ export function onSessionStart(fn: () => void | Promise<void>): void {
 /** Runs at once when a stop is asked for, before its drain: what arrives next belongs to the next session. */
 export function onSessionStop(fn: () => void): void {
   stopHooks.push(fn);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // A recording arrives whole from a caller in the core, or part by part from the page (written

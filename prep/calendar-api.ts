@@ -9,13 +9,13 @@ import { errorText, handle } from '../core/page-bridge';
 import { settings } from '../core/settings';
 import type { CalendarAttendee, CalendarEvent, CalendarSummary } from '../core/types/calendar';
 import { startSortKey } from './calendar-rules';
+import { isRecord } from '../core/is-record';
 
 export const EVENTS_PER_CALENDAR = 50;
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 const UNTITLED = '(untitled event)';
 
 type Loose = Record<string, unknown>;
-const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 type Fetched = { ok: true; body: unknown } | { ok: false; error: string };

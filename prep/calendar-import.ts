@@ -16,9 +16,9 @@ import { getCurrentStages } from './purpose-card';
 import { stageOptions, type MeetingStage } from './stages-catalogue';
 import { loadHistory } from './lists';
 import { showCalToast } from './toast';
+import { isRecord } from '../core/is-record';
 
 const NO_STAGE: StageGuess = { intent: null, intentGuidance: '' };
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 async function guessStage(ev: CalendarEvent, stages: readonly MeetingStage[]): Promise<StageGuess> {
   if (stages.length === 0) return NO_STAGE;

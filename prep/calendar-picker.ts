@@ -10,8 +10,8 @@ import { cal } from './calendar-state';
 import { maybeId } from './dom';
 import { ensureGoogleWorkspaceConnected } from './google-connect';
 import { home } from './home-state';
+import { isRecord } from '../core/is-record';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function calendarsPopup(): HTMLElement | null {
   return maybeId('calCalendarsPopup');

@@ -7,6 +7,7 @@ import type { CalendarEvent, CalendarSummary } from '../core/types/calendar';
 import type { ScheduledImported, Unsaved } from '../core/types/meeting';
 import { fmtTime } from '../review/meeting-times';
 import { SESSION_MODEL, TRANSCRIPTION_PROVIDER, sessionProfileFrom } from './setup-fields';
+import { isRecord } from '../core/is-record';
 
 export const HOUR_HEIGHT = 44;
 export const GUTTER_WIDTH = 52;
@@ -280,8 +281,6 @@ export function startSortKey(start: string): number {
 
 // ---- Answers from the core, checked before use ----
 
-type Loose = Record<string, unknown>;
-const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : []);
 

@@ -21,8 +21,8 @@ import { setUpPanels } from './panels';
 import { bindProfileShortcut } from './shortcut';
 import { initUpdateBanner } from './update-banner';
 import { bindModeToggle, enterPrepWindowMode, setMeetingMode, showNewMeeting } from './views';
+import { isRecord } from '../core/is-record';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function start(): void {
   const bridge = window.vantor;

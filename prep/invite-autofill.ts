@@ -20,13 +20,13 @@ import { home } from './home-state';
 import { refreshTimePills, sched, setSchedDate, updateSchedDateDisplay, updateSchedDateInput } from './pickers';
 import { maybeSuggestMeetingPurpose } from './purpose-card';
 import { setMeetingMode } from './views';
+import { isRecord } from '../core/is-record';
 
 export type StatusState = 'loading' | 'success' | 'error' | null;
 
 const STATES = ['loading', 'success', 'error'] as const;
 const DROP_MARK = 'drop-target';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Reads an image into its base64 bytes (after the data URL's first comma) and its media type. */
 export function blobToBase64(blob: Blob): Promise<ImagePayload> {

@@ -2,10 +2,10 @@
 // display name. Meetings come from files on disk, so every field is checked before use.
 
 import type { AnyMeeting } from '../core/bridge-table';
+import { isRecord } from '../core/is-record';
 
 type Loose = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The display name: the title, else the first person listed (before any comma), else "Meeting". */

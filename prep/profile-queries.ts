@@ -11,16 +11,13 @@ import { isCoreWrittenPath } from '../core/picked-files';
 import { DEFAULT_MODEL, callModel } from '../core/proxy-client';
 import { log } from '../core/log';
 import type { ConvertedImage, DocScope, LinkedInFields } from './profile-types';
+import { isRecord } from '../core/is-record';
 
 const LINKEDIN_MAX_TOKENS = 400;
 const SCOPE_MAX_TOKENS = 30;
 export const SCOPE_SNIPPET_CHARS = 2000;
 const SIPS = '/usr/bin/sips';
 const SIPS_TIME_MS = 60_000;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // ---- LinkedIn screenshot ----
 

@@ -6,6 +6,7 @@ import type { DeckFileRef } from '../core/types/meeting';
 import type { Profile } from '../core/types/account';
 import type { GuidanceStyleValue, SessionDoc, SessionProfile } from '../live/session-setup';
 import type { SelectedStage, UploadedFile } from './form-types';
+import { isRecord } from '../core/is-record';
 
 export const SESSION_MODEL = 'gemini-2.5-flash';
 export const TRANSCRIPTION_PROVIDER = 'whisper-local';
@@ -144,7 +145,6 @@ export function splitDeckSummary(summary: string, names: readonly string[]): str
   return out.length === names.length ? out : null;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The form's documents rebuilt from a stored meeting: one per `deckFiles` entry, its text from the

@@ -4,10 +4,10 @@
 
 import { durationSeconds, fmtTime, getMeetingTimes } from './meeting-times';
 import { cardType, isGoalCard, isUsedCard, recordsOf } from './timeline';
+import { isRecord } from '../core/is-record';
 
 type Loose = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

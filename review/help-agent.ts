@@ -11,13 +11,13 @@ import { settings } from '../core/settings';
 import { activeMeetingsDir, getMeeting, safeMeetingFile } from '../core/store';
 import { MAX_MEETING_FILE_BYTES } from '../core/meeting-format';
 import type { HelpAnswer } from '../core/types/help';
+import { isRecord } from '../core/is-record';
 import { chunkText, keywordRetrieve, type RagChunk } from '../live/rag-store';
 import {
   GENERAL_SYSTEM,
   SESSION_SYSTEM,
   helpAnswerOf,
   helpContext,
-  isRecord,
   meetingContext,
   meetingMetadataChunk,
   sessionContext,

@@ -3,12 +3,9 @@
 
 import type { RagChunk } from '../live/rag-store';
 import type { HelpAnswer, HelpTurn } from '../core/types/help';
+import { isRecord } from '../core/is-record';
 
 type Loose = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A text field trimmed, or "" when absent, blank or not a text. */
 function textOf(value: unknown): string {

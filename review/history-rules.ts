@@ -2,10 +2,8 @@
 // the day filter, the 30-day cut-off, the selection's counts and the calendar's grid.
 
 import { calendarMoment, dayOf, fmtTime, getMeetingTimes, sameDay, type DayKey } from './meeting-times';
+import { isRecord } from '../core/is-record';
 
-type Loose = Record<string, unknown>;
-
-const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export const EMPTY_TEXT = 'No meetings yet. Start your first session.';

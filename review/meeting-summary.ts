@@ -12,10 +12,8 @@ import { DEFAULT_MODEL, callModel } from '../core/proxy-client';
 import { safeMeetingFile } from '../core/store';
 import type { DetailedSummary } from '../core/types/summary';
 import { SUMMARY_FEATURE, SUMMARY_MAX_TOKENS, buildSummaryPrompt, parseSummaryAnswer } from './summary-prompt';
+import { isRecord } from '../core/is-record';
 
-type Loose = Record<string, unknown>;
-
-const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export type CacheOutcome = 'saved' | 'gone' | 'refused';

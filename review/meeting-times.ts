@@ -1,9 +1,7 @@
 // A meeting's start and end and the clock-time text, shared by the history list, the detail view
 // and the calendar import. Meetings come from files on disk, so every field is checked before use.
 
-type Loose = Record<string, unknown>;
-
-const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../core/is-record';
 
 /** A date from stored text; none when it is absent or does not read as a time. */
 function dateFrom(v: unknown): Date | null {

@@ -8,13 +8,13 @@ import { mountHelpPanel } from './help-panel';
 import { ReplayFeeds } from './replay-engine';
 import { createPanels } from './replay-panels';
 import { agendaItems, attendeeNames, fmtSecs, isCardFilter, replayNameLine, stageTitle, totalSecondsOf } from './timeline';
+import { isRecord } from '../core/is-record';
 
 type Loose = Record<string, unknown>;
 
 const HOME_PAGE = '../prep/home.html';
 const NO_AUDIO_NOTE = 'Audio not recorded · full timeline shown';
 const UNPLAYABLE_NOTE = 'Recording unavailable · full timeline shown';
-const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {

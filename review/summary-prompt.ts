@@ -1,10 +1,8 @@
 // The full-summary prompt for a saved meeting, built from its transcript and goal. No I/O here.
 
 import type { DetailedSummary } from '../core/types/summary';
+import { isRecord } from '../core/is-record';
 
-type Loose = Record<string, unknown>;
-
-const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export const SUMMARY_MAX_TOKENS = 1200;

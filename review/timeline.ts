@@ -2,9 +2,9 @@
 // that say how many events a position has reached, transcript paragraphs and the card filter.
 // Shared by the detail view's embedded player and the replay page. No DOM here.
 
-type Loose = Record<string, unknown>;
+import { isRecord } from '../core/is-record';
 
-const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
+type Loose = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Whole seconds as "{m}:{ss}", minutes unpadded; negative or unreadable counts 0 (3725 gives 62:05). */

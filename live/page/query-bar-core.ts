@@ -5,6 +5,7 @@
 import type { SessionSetup } from '../session-setup';
 import type { ContextSummary, CopilotAnswer, CopilotQuestion, FileContextRequest, ScreenContextRequest } from '../query-types';
 import type { Moment, TranscriptEntry } from './types';
+import { isRecord } from '../../core/is-record';
 
 export const FILE_EXTS: readonly string[] = ['pdf', 'pptx', 'docx', 'txt', 'md'];
 export const COPILOT_SCORE = 5;
@@ -50,10 +51,6 @@ export interface AnswerView {
   sources: string[] | null;
   /** The answer had the shape of a guidance answer. */
   guidanceShaped: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function readCopilotAnswer(answer: CopilotAnswer | null | undefined): AnswerView {

@@ -6,6 +6,7 @@ import type { SessionSetup } from '../session-setup';
 import type { AssessmentRequest, MeetingAssessment } from '../query-types';
 import type { DeckFileRef, GoalHit, MeetingRecord, Unsaved } from '../../core/types/meeting';
 import type { SessionLogs } from './types';
+import { isRecord } from '../../core/is-record';
 
 export const GOAL_VALUES: readonly GoalHit[] = ['yes', 'partial', 'no'];
 
@@ -37,10 +38,6 @@ function text(value: unknown): string {
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function deckFilesOf(value: unknown): DeckFileRef[] {
